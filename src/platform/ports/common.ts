@@ -1,0 +1,2 @@
+/** Ends a listener registration. */
+export type Unsubscribe = () => void;
