@@ -1,0 +1,14 @@
+import type { DirectoriesPort } from './directories_port';
+import type { FilesPort } from './files_port';
+import type { HttpPort } from './http_port';
+import type { PreferencesPort } from './preferences_port';
+import type { SecureStorePort } from './secure_store_port';
+
+/** Every device capability the app can use; chosen once at start-up in platform.ts. */
+export interface Platform {
+  directories: DirectoriesPort;
+  files: FilesPort;
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  http: HttpPort;
+}
