@@ -1,0 +1,141 @@
+import type { FfmpegPort } from '../../platform/ports/ffmpeg_port';
+import type { FilesPort } from '../../platform/ports/files_port';
+import type { DebugLog } from '../../utils/debug_log';
+
+/** An FFmpeg run that did not end with return code 0; the message carries FFmpeg's console output. */
+export class TranscodingError extends Error {
+  readonly returnCode: number | null;
+  constructor(message: string, returnCode: number | null) {
+    super(message);
+    this.name = 'TranscodingError';
+    this.returnCode = returnCode;
+  }
+}
+
+export type ProgressCallback = (fraction: number) => void;
+
+export interface FileTranscriptionServiceDeps {
+  ffmpeg: FfmpegPort;
+  files: FilesPort;
+  /** The recordings folder, created when missing. */
+  resolveRecordingsDirectory: () => Promise<string>;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  debugLog?: DebugLog;
+}
+
+interface TranscodeKind {
+  prefix: string;
+  extension: string;
+  errorPrefix: string;
+  args: (input: string, output: string) => string[];
+  command: (input: string, output: string) => string;
+}
+
+export class FileTranscriptionService {
+  private readonly _deps: FileTranscriptionServiceDeps;
+  // Names handed out to runs still in progress, so two runs in one millisecond never share an output.
+  private readonly _reserved = new Set<string>();
+
+  constructor(deps: FileTranscriptionServiceDeps) {
+    this._deps = deps;
+  }
+
+  static _escapePath(path: string): string {
+    return path.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  }
+
+  buildWavTranscodeCommand(inputPath: string, outputPath: string): string {
+    const e = FileTranscriptionService._escapePath;
+    return `-i "${e(inputPath)}" -ar 16000 -ac 1 -f wav "${e(outputPath)}"`;
+  }
+
+  buildCloudOggTranscodeCommand(inputPath: string, outputPath: string): string {
+    const e = FileTranscriptionService._escapePath;
+    return `-i "${e(inputPath)}" -vn -c:a libopus -b:a 32k -ar 16000 -ac 1 "${e(outputPath)}"`;
+  }
+
+  /** The argument vector of the WAV command line (paths unescaped: no shell is involved). */
+  wavTranscodeArguments(inputPath: string, outputPath: string): string[] {
+    return ['-i', inputPath, '-ar', '16000', '-ac', '1', '-f', 'wav', outputPath];
+  }
+
+  cloudOggTranscodeArguments(inputPath: string, outputPath: string): string[] {
+    return ['-i', inputPath, '-vn', '-c:a', 'libopus', '-b:a', '32k', '-ar', '16000', '-ac', '1', outputPath];
+  }
+
+  transcodeToWav(inputPath: string, onProgress?: ProgressCallback): Promise<string> {
+    return this._transcode(inputPath, onProgress, {
+      prefix: 'transcoded_',
+      extension: '.wav',
+      errorPrefix: 'Transcoding failed: ',
+      args: (i, o) => this.wavTranscodeArguments(i, o),
+      command: (i, o) => this.buildWavTranscodeCommand(i, o),
+    });
+  }
+
+  transcodeToCloudOgg(inputPath: string, onProgress?: ProgressCallback): Promise<string> {
+    return this._transcode(inputPath, onProgress, {
+      prefix: 'cloud_',
+      extension: '.ogg',
+      errorPrefix: 'Cloud transcoding failed: ',
+      args: (i, o) => this.cloudOggTranscodeArguments(i, o),
+      command: (i, o) => this.buildCloudOggTranscodeCommand(i, o),
+    });
+  }
+
+  /** Deletes the file if it exists; a missing file is not an error. */
+  async cleanupTempFile(path: string): Promise<void> {
+    if (await this._deps.files.exists({ path })) await this._deps.files.delete({ path });
+  }
+
+  private async _transcode(
+    inputPath: string,
+    onProgress: ProgressCallback | undefined,
+    kind: TranscodeKind,
+  ): Promise<string> {
+    const directory = await this._deps.resolveRecordingsDirectory();
+    const outputPath = await this._freeOutputPath(directory, kind);
+    try {
+      this._deps.debugLog?.log(`FFmpeg ${kind.command(inputPath, outputPath)}`);
+      let failure: TranscodingError | undefined;
+      try {
+        const result = await this._deps.ffmpeg.run({ args: kind.args(inputPath, outputPath) });
+        if (result.returnCode !== 0) {
+          failure = new TranscodingError(kind.errorPrefix + result.output, result.returnCode);
+        }
+      } catch (error) {
+        await this._deleteQuietly(outputPath);
+        throw error;
+      }
+      if (failure) {
+        // A failed run may leave a partial file under the name we chose; nobody else knows that name.
+        await this._deleteQuietly(outputPath);
+        throw failure;
+      }
+      onProgress?.(1.0);
+      return outputPath;
+    } finally {
+      this._reserved.delete(outputPath);
+    }
+  }
+
+  private async _freeOutputPath(directory: string, kind: TranscodeKind): Promise<string> {
+    const now = this._deps.now ?? Date.now;
+    for (let t = Math.floor(now()); ; t++) {
+      const candidate = `${directory}/${kind.prefix}${t}${kind.extension}`;
+      if (this._reserved.has(candidate)) continue;
+      this._reserved.add(candidate);
+      if (!(await this._deps.files.exists({ path: candidate }))) return candidate;
+      this._reserved.delete(candidate);
+    }
+  }
+
+  private async _deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.cleanupTempFile(path);
+    } catch (error) {
+      this._deps.debugLog?.log(`FFmpeg could not delete partial output ${path}: ${String(error)}`);
+    }
+  }
+}

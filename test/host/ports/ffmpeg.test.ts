@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HostFfmpegPort, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
+import { CancelledError, PlatformError } from '../../../src/platform/errors';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'voxlet-ffmpeg-port-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('resolveFfmpegBinary', () => {
+  test('VOXLET_FFMPEG names the binary, else the bundled one', () => {
+    expect(resolveFfmpegBinary({ VOXLET_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' })).toBe('/opt/ffmpeg/bin/ffmpeg');
+    expect(resolveFfmpegBinary({})).toMatch(/@ffmpeg-installer\/.+\/ffmpeg$/);
+  });
+});
+
+describe('HostFfmpegPort', () => {
+  test('runs the argument vector and yields return code 0 and the console output', async () => {
+    const port = new HostFfmpegPort();
+    const out = path.join(dir, 'tone "quoted" $(x).wav');
+    const result = await port.run({
+      args: [
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=0.5',
+        '-ar',
+        '16000',
+        '-ac',
+        '1',
+        '-f',
+        'wav',
+        out,
+      ],
+    });
+    expect(result.returnCode).toBe(0);
+    expect(result.output).toContain('Output #0, wav');
+    expect(statSync(out).size).toBe(78 + 16000);
+  });
+
+  test('a failing run resolves with its non-zero code and the whole output', async () => {
+    const missing = path.join(dir, 'missing.mp3');
+    const result = await new HostFfmpegPort().run({ args: ['-i', missing, path.join(dir, 'x.wav')] });
+    expect(result.returnCode).not.toBe(0);
+    expect(result.output).toContain('ffmpeg version');
+    expect(result.output).toContain(`${missing}: No such file or directory`);
+  });
+
+  test('a missing binary fails with a process error', async () => {
+    const port = new HostFfmpegPort({ binaryPath: path.join(dir, 'no-ffmpeg') });
+    await expect(port.run({ args: ['-version'] })).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  test.each([
+    ['cancel({runId})', (port: HostFfmpegPort, _c: AbortController) => port.cancel({ runId: 'r1' })],
+    ['an aborted signal', (_p: HostFfmpegPort, c: AbortController) => c.abort()],
+    ['dispose', (port: HostFfmpegPort) => port.dispose()],
+  ])('%s kills the run by its pid', async (_name, stop) => {
+    const port = new HostFfmpegPort();
+    const controller = new AbortController();
+    const args = ['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-'];
+    const running = port.run({ args, runId: 'r1' }, { signal: controller.signal });
+    // wait until the process exists
+    const child = await waitForRun(port, 'r1');
+    await stop(port, controller);
+    await expect(running).rejects.toBeInstanceOf(CancelledError);
+    expect(isAlive(child)).toBe(false);
+  });
+
+  test('cancelling an unknown run is not an error', async () => {
+    await expect(new HostFfmpegPort().cancel({ runId: 'nothing' })).resolves.toBeUndefined();
+  });
+});
+
+async function waitForRun(port: HostFfmpegPort, runId: string): Promise<number> {
+  for (;;) {
+    const pid = port.pidOf(runId);
+    if (pid !== undefined) return pid;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,171 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HostFfmpegPort } from '../../../host/ports/ffmpeg';
+import type { FfmpegPort } from '../../../src/platform/ports/ffmpeg_port';
+import type { FilesPort } from '../../../src/platform/ports/files_port';
+import {
+  FileTranscriptionService,
+  TranscodingError,
+} from '../../../src/services/local/file_transcription_service';
+import { sine, wavOf } from '../../support/wav';
+
+// Only what the service uses; the full host files port has its own contract suite.
+const files = {
+  exists: async ({ path: p }: { path: string }) => existsSync(p),
+  delete: async ({ path: p }: { path: string }) => rm(p, { force: true }),
+  size: async ({ path: p }: { path: string }) => (await stat(p)).size,
+} as unknown as FilesPort;
+
+let dir: string;
+let recordings: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'voxlet-transcode-'));
+  recordings = path.join(dir, 'Voxlet');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function service(opts: { ffmpeg?: FfmpegPort; now?: () => number } = {}) {
+  return new FileTranscriptionService({
+    ffmpeg: opts.ffmpeg ?? new HostFfmpegPort(),
+    files,
+    resolveRecordingsDirectory: async () => {
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(recordings, { recursive: true });
+      return recordings;
+    },
+    now: opts.now ?? (() => 1700000000123),
+  });
+}
+
+describe('command lines', () => {
+  test.each([
+    ['/a/b c.mp3', '/o/t.wav', '-i "/a/b c.mp3" -ar 16000 -ac 1 -f wav "/o/t.wav"'],
+    ['/a/say "hi".mp3', '/o/t.wav', '-i "/a/say \\"hi\\".mp3" -ar 16000 -ac 1 -f wav "/o/t.wav"'],
+    ['/a/back\\"q.mp3', '/o/x\\y.wav', '-i "/a/back\\\\\\"q.mp3" -ar 16000 -ac 1 -f wav "/o/x\\\\y.wav"'],
+  ])('WAV: %s -> %s', (input, output, expected) => {
+    expect(service().buildWavTranscodeCommand(input, output)).toBe(expected);
+  });
+
+  test('Ogg/Opus drops the video stream', () => {
+    expect(service().buildCloudOggTranscodeCommand('/in/v "1".mp4', '/out/c.ogg')).toBe(
+      '-i "/in/v \\"1\\".mp4" -vn -c:a libopus -b:a 32k -ar 16000 -ac 1 "/out/c.ogg"',
+    );
+  });
+
+  test('_escapePath doubles backslashes before escaping quotes and changes nothing else', () => {
+    expect(FileTranscriptionService._escapePath('a\\"b $`\'c')).toBe('a\\\\\\"b $`\'c');
+  });
+
+  test('runs the same arguments as a vector, with the paths unescaped', async () => {
+    const run = vi.fn(async () => ({ returnCode: 0, output: '' }));
+    const path1 = await service({ ffmpeg: { run, cancel: async () => {} } }).transcodeToWav('/in/a "b".mp3');
+    expect(run).toHaveBeenCalledWith({
+      args: ['-i', '/in/a "b".mp3', '-ar', '16000', '-ac', '1', '-f', 'wav', path1],
+    });
+  });
+});
+
+describe('transcoding with the real FFmpeg', () => {
+  test('any media becomes a 16 kHz mono WAV named transcoded_T.wav; progress is called once with 1.0', async () => {
+    const input = path.join(dir, 'tone 44k "x".wav');
+    await new HostFfmpegPort().run({
+      args: ['-f', 'lavfi', '-i', 'sine=duration=1', '-ar', '44100', '-ac', '2', input],
+    });
+    const progress: number[] = [];
+    const out = await service().transcodeToWav(input, (p) => progress.push(p));
+    expect(out).toBe(`${recordings}/transcoded_1700000000123.wav`);
+    expect(progress).toEqual([1.0]);
+    expect(statSync(out).size).toBe(78 + 32000);
+  });
+
+  test('a video file transcodes to Ogg/Opus without its video', async () => {
+    const input = path.join(dir, 'clip.mkv');
+    const made = await new HostFfmpegPort().run({
+      args: [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=1:size=64x64',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=1',
+        input,
+      ],
+    });
+    expect(made.returnCode).toBe(0);
+    const out = await service().transcodeToCloudOgg(input);
+    expect(out).toBe(`${recordings}/cloud_1700000000123.ogg`);
+    const probe = await new HostFfmpegPort().run({ args: ['-i', out] });
+    expect(probe.output).toMatch(/Audio: opus, \d+ Hz, mono/);
+    expect(probe.output).not.toMatch(/Video:/);
+  });
+
+  test.each([
+    ['transcodeToWav', 'Transcoding failed: '],
+    ['transcodeToCloudOgg', 'Cloud transcoding failed: '],
+  ] as const)('%s of a file that is not media fails and leaves no output', async (method, prefix) => {
+    const input = path.join(dir, 'notes.bin');
+    writeFileSync(input, Buffer.from('this is not a media file\n'.repeat(50)));
+    const progress = vi.fn();
+    const s = service();
+    const error = await s[method](input, progress).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TranscodingError);
+    expect((error as Error).message.startsWith(prefix)).toBe(true);
+    expect((error as Error).message).toContain('ffmpeg version');
+    expect(progress).not.toHaveBeenCalled();
+    expect(readdirSync(recordings)).toEqual([]);
+  });
+
+  test('a run that fails after writing part of its output deletes that partial file', async () => {
+    // FFmpeg writes the WAV header and then stops at the corrupt remainder of the input.
+    const input = path.join(dir, 'truncated.wav');
+    writeFileSync(input, wavOf(sine(2)).subarray(0, 200));
+    const ffmpeg = new HostFfmpegPort();
+    const failing: FfmpegPort = {
+      run: async (o) => {
+        const r = await ffmpeg.run(o);
+        expect(existsSync(o.args[o.args.length - 1])).toBe(true);
+        return { ...r, returnCode: 1 };
+      },
+      cancel: (o) => ffmpeg.cancel(o),
+    };
+    await expect(service({ ffmpeg: failing }).transcodeToWav(input)).rejects.toThrow(/^Transcoding failed: /);
+    expect(readdirSync(recordings)).toEqual([]);
+  });
+});
+
+describe('output names', () => {
+  test('when the name of this millisecond is taken, the next free T is used', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(recordings, { recursive: true });
+    writeFileSync(path.join(recordings, 'transcoded_1700000000123.wav'), '');
+    writeFileSync(path.join(recordings, 'transcoded_1700000000124.wav'), '');
+    const run = vi.fn(async () => ({ returnCode: 0, output: '' }));
+    const out = await service({ ffmpeg: { run, cancel: async () => {} } }).transcodeToWav('/in.mp3');
+    expect(out).toBe(`${recordings}/transcoded_1700000000125.wav`);
+  });
+
+  test('two runs started in the same millisecond get different files', async () => {
+    const input = path.join(dir, 'in.wav');
+    writeFileSync(input, wavOf(sine(0.5)));
+    const s = service();
+    const [a, b] = await Promise.all([s.transcodeToWav(input), s.transcodeToWav(input)]);
+    expect([a, b].sort()).toEqual([
+      `${recordings}/transcoded_1700000000123.wav`,
+      `${recordings}/transcoded_1700000000124.wav`,
+    ]);
+    expect(statSync(a).size).toBe(statSync(b).size);
+  });
+});
+
+test('cleanupTempFile deletes a file and accepts a missing one', async () => {
+  const file = path.join(dir, 'x.wav');
+  writeFileSync(file, 'x');
+  await service().cleanupTempFile(file);
+  expect(existsSync(file)).toBe(false);
+  await expect(service().cleanupTempFile(file)).resolves.toBeUndefined();
+});
