@@ -5,7 +5,8 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 // Vitest would otherwise pick @lit/react's server build, which never sets props or attaches events.
-const litReactBrowser = path.join(path.dirname(require.resolve('@lit/react/package.json')), 'index.js');
+// Its package.json is not exported; Node resolves the package to node/index.js, one folder below the root.
+const litReactBrowser = path.join(path.dirname(path.dirname(require.resolve('@lit/react'))), 'index.js');
 
 export default defineConfig({
   plugins: [react()],
