@@ -66,8 +66,8 @@ describe('start locale', () => {
 });
 
 describe('TranslationSystem', () => {
-  const tables: Record<LocaleCode, TranslationTable> = Object.fromEntries(
-    supportedLocales.map((c) => [c, { common: { cancel: `cancel-${c}` } }]),
+  const tables = Object.fromEntries(
+    supportedLocales.map((c): [LocaleCode, TranslationTable] => [c, { common: { cancel: `cancel-${c}` } }]),
   ) as Record<LocaleCode, TranslationTable>;
   tables.en = { common: { cancel: 'Cancel', only_en: 'English only' } };
   const loadTable = async (c: LocaleCode) => tables[c];
