@@ -1,0 +1,61 @@
+import { ApiConfig } from './api_config';
+
+// Deployment settings of the cloud service and of browser sign-in. The host reads them from its
+// environment and hands them to the app; nothing here is a secret.
+
+export interface CloudSettings {
+  /** Origin of the Voxlet cloud service, without a trailing slash. */
+  cloudOrigin: string;
+  githubClientId: string;
+  googleClientId: string;
+  /**
+   * Address the service sends the browser to at the end of a browser sign-in (the app's own callback).
+   * The browser session waits for an address that begins with it.
+   */
+  oauthCallbackUrl: string;
+  /** Testing only: replaces the origin of both OAuth providers (paths and parameters unchanged). */
+  oauthProviderOrigin?: string;
+}
+
+export const defaultCloudSettings: CloudSettings = {
+  cloudOrigin: ApiConfig.defaultOrigin,
+  githubClientId: 'Iv1a7c3e9b2d4f6a8c0e',
+  googleClientId: '000000000000-voxletdefaultclientidxxxxxxxxxxx.apps.googleusercontent.com',
+  oauthCallbackUrl: 'app.voxlet://oauth-callback',
+};
+
+/** Environment variable names the host reads. */
+export const cloudSettingVariables = {
+  cloudOrigin: 'VOXLET_CLOUD_ORIGIN',
+  githubClientId: 'VOXLET_GITHUB_CLIENT_ID',
+  googleClientId: 'VOXLET_GOOGLE_CLIENT_ID',
+  oauthCallbackUrl: 'VOXLET_OAUTH_CALLBACK_URL',
+  oauthProviderOrigin: 'VOXLET_OAUTH_PROVIDER_ORIGIN',
+} as const;
+
+function trimOrigin(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/** Builds the settings from an environment-like map; empty values fall back to the defaults. */
+export function cloudSettingsFrom(
+  env: Readonly<Record<string, string | undefined>>,
+  defaults: CloudSettings = defaultCloudSettings,
+): CloudSettings {
+  const pick = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const providerOrigin = env[cloudSettingVariables.oauthProviderOrigin]?.trim();
+  return {
+    cloudOrigin: trimOrigin(pick(cloudSettingVariables.cloudOrigin, defaults.cloudOrigin)),
+    githubClientId: pick(cloudSettingVariables.githubClientId, defaults.githubClientId),
+    googleClientId: pick(cloudSettingVariables.googleClientId, defaults.googleClientId),
+    oauthCallbackUrl: pick(cloudSettingVariables.oauthCallbackUrl, defaults.oauthCallbackUrl),
+    ...(providerOrigin
+      ? { oauthProviderOrigin: trimOrigin(providerOrigin) }
+      : defaults.oauthProviderOrigin
+        ? { oauthProviderOrigin: defaults.oauthProviderOrigin }
+        : {}),
+  };
+}
