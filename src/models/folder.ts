@@ -1,12 +1,12 @@
 import { formatDateTime, parseDateTime } from './date_time';
 import { optionalInteger, requireText } from './row_format_error';
 
-export interface FolderRow {
+export type FolderRow = {
   id: string;
   name: string;
   created_at: string;
   updated_at: string;
-}
+};
 
 /** A local folder of records. */
 export class Folder {
