@@ -1,0 +1,3 @@
+export * from './state_notifier';
+export * from './registry';
+export * from './react';
