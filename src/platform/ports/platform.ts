@@ -1,6 +1,7 @@
 import type { DirectoriesPort } from './directories_port';
 import type { FilesPort } from './files_port';
 import type { HttpPort } from './http_port';
+import type { LogPort } from './log_port';
 import type { PreferencesPort } from './preferences_port';
 import type { SecureStorePort } from './secure_store_port';
 
@@ -11,4 +12,5 @@ export interface Platform {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
   http: HttpPort;
+  log: LogPort;
 }

@@ -1,0 +1,103 @@
+import type { WebSocket } from 'ws';
+import { PlatformError, serializeError } from '../src/platform/errors';
+import { hostPortForwarding } from '../src/platform/bridge/bridge_ports';
+import { decodeFrame, encodeFrame } from '../src/platform/bridge/codec';
+import type {
+  CallContext,
+  ClientMessage,
+  HostMessage,
+  HostPorts,
+  PortName,
+} from '../src/platform/bridge/protocol';
+import { PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
+import type { HostEventBus } from './event_bus';
+
+type Handler = (params: unknown, ctx: CallContext) => Promise<unknown>;
+
+/** Only the methods of the protocol are callable, never other members of the implementations. */
+export function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
+  const table = new Map<string, Handler>();
+  for (const port of Object.keys(hostPortForwarding) as PortName[]) {
+    const impl = ports[port] as unknown as Record<
+      string,
+      (params: unknown, ctx: CallContext) => Promise<unknown>
+    >;
+    for (const method of Object.keys(hostPortForwarding[port].calls)) {
+      const fn = impl[method];
+      if (typeof fn === 'function')
+        table.set(`${port}.${method}`, (params, ctx) => fn.call(impl, params, ctx));
+    }
+  }
+  return table;
+}
+
+/** Serves one bridge socket: dispatches calls to the port table and pushes host events. */
+export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEventBus): void {
+  const table = buildDispatchTable(ports);
+  const running = new Map<number, AbortController>();
+
+  const send = (message: HostMessage) => {
+    if (socket.readyState !== socket.OPEN) return;
+    let frame;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      if (message.type !== 'result') return;
+      frame = encodeFrame({ type: 'result', id: message.id, ok: false, error: serializeError(error) });
+    }
+    socket.send(frame, { binary: typeof frame !== 'string' });
+  };
+
+  const call = async (id: number, method: string, params: unknown) => {
+    const handler = table.get(method);
+    if (!handler) {
+      send({
+        type: 'result',
+        id,
+        ok: false,
+        error: serializeError(new PlatformError('unknown_method', `Unknown method ${method}`)),
+      });
+      return;
+    }
+    const controller = new AbortController();
+    running.set(id, controller);
+    try {
+      const value = await handler(params, { signal: controller.signal });
+      send({ type: 'result', id, ok: true, value });
+    } catch (error) {
+      send({ type: 'result', id, ok: false, error: serializeError(error) });
+    } finally {
+      running.delete(id);
+    }
+  };
+
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    let message: ClientMessage;
+    try {
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      message = decodeFrame(
+        isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8'),
+      ) as ClientMessage;
+    } catch {
+      socket.close(1007, 'Unreadable message');
+      return;
+    }
+    if (message?.type === 'call' && typeof message.id === 'number') {
+      void call(message.id, String(message.method), message.params);
+    } else if (message?.type === 'cancel') {
+      running.get(message.id)?.abort();
+    }
+  });
+
+  const unsubscribe = events.onAny((name, payload) => send({ type: 'event', name, payload }));
+  socket.on('close', () => {
+    unsubscribe();
+    for (const controller of running.values()) controller.abort();
+    running.clear();
+  });
+  send({ type: 'ready', version: PROTOCOL_VERSION });
+}

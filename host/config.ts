@@ -1,0 +1,68 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface HostConfig {
+  /** 0 picks a free port. */
+  port: number;
+  /** The device's private data folder. */
+  dataDir: string;
+  /** Parent of the public recordings folder (`<musicDir>/Voxlet`). */
+  musicDir: string;
+  /** FFmpeg binary to use instead of the bundled one. */
+  ffmpegPath: string | undefined;
+  /** Origin of the cloud service. */
+  cloudOrigin: string | undefined;
+  /** Do not open a browser at start. */
+  noOpen: boolean;
+  /** The built app served at "/". */
+  appDir: string;
+  /** Origins allowed besides the host's own (the Vite dev server in development). */
+  extraOrigins: string[];
+}
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'voxlet');
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VOXLET_PORT must be a port number (0 for a free one), got "${text}"`);
+  }
+  return port;
+}
+
+export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  return {
+    port: parsePort(env.VOXLET_PORT),
+    dataDir: path.resolve(env.VOXLET_DATA_DIR || defaultDataDir(env)),
+    musicDir: path.resolve(env.VOXLET_MUSIC_DIR || path.join(os.homedir(), 'Music')),
+    ffmpegPath: env.VOXLET_FFMPEG || undefined,
+    cloudOrigin: env.VOXLET_CLOUD_ORIGIN || undefined,
+    noOpen: env.VOXLET_NO_OPEN === '1',
+    appDir: path.join(projectRoot, 'dist', 'app'),
+    extraOrigins: (env.VOXLET_EXTRA_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+  };
+}
+
+/** For tests: defaults that touch nothing of the user's (free port, no browser), with overrides. */
+export function createHostConfig(overrides: Partial<HostConfig> & { dataDir: string }): HostConfig {
+  return {
+    port: 0,
+    musicDir: path.join(overrides.dataDir, 'music'),
+    ffmpegPath: undefined,
+    cloudOrigin: undefined,
+    noOpen: true,
+    appDir: path.join(projectRoot, 'dist', 'app'),
+    extraOrigins: [],
+    ...overrides,
+  };
+}

@@ -1,0 +1,53 @@
+import type { HostPorts } from '../../src/platform/bridge/protocol';
+import type { DeviceDirectories } from '../../src/platform/ports/directories_port';
+import type { HostConfig } from '../config';
+import { HostEventBus } from '../event_bus';
+import { DeviceFolders } from './confinement';
+import { HostDirectoriesPort, createPrivateDirectories, deviceDirectories } from './directories';
+import { HostFilesPort } from './files';
+import { HostHttpPort } from './http';
+import { HostLogPort } from './log';
+import { HostPreferencesPort } from './preferences';
+import { HostSecureStorePort } from './secure_store';
+
+/** The device as the host provides it: the port table the bridge router dispatches to. */
+export interface HostDevice {
+  ports: HostPorts;
+  events: HostEventBus;
+  directories: DeviceDirectories;
+  /** Confines paths to the device folders (files port, downloads, the /files route). */
+  folders: DeviceFolders;
+  /** Stops what the ports still run (requests in flight, workers). */
+  dispose(): Promise<void>;
+}
+
+export async function createHostPorts(
+  config: Pick<HostConfig, 'dataDir' | 'musicDir'> & Partial<HostConfig>,
+): Promise<HostDevice> {
+  const directories = deviceDirectories(config);
+  await createPrivateDirectories(directories);
+  const events = new HostEventBus();
+  const folders = new DeviceFolders(directories);
+  const http = new HostHttpPort(folders, events);
+  const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll()];
+
+  // The port table: one entry per member of HostPorts.
+  const ports: HostPorts = {
+    directories: new HostDirectoriesPort(directories),
+    files: new HostFilesPort(folders),
+    preferences: new HostPreferencesPort(config.dataDir),
+    secureStore: new HostSecureStorePort(config.dataDir),
+    http,
+    log: new HostLogPort(config.dataDir),
+  };
+
+  return {
+    ports,
+    events,
+    directories,
+    folders,
+    async dispose() {
+      for (const dispose of disposers.reverse()) await dispose();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FileSystemError } from '../src/platform/errors';
+import { attachBridge } from './bridge_router';
+import type { HostConfig } from './config';
+import type { HostDevice } from './ports';
+import { createHostPorts } from './ports';
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  token: string;
+  port: number;
+  device: HostDevice;
+  close(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  /** Extra routes; each is registered behind the token check. */
+  routes?: (app: FastifyInstance, device: HostDevice) => void | Promise<void>;
+}
+
+export function newLaunchToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenMatches(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startHost(config: HostConfig, opts: StartHostOptions = {}): Promise<RunningHost> {
+  const token = newLaunchToken();
+  const device = await createHostPorts(config);
+  // No request logging: the token travels in query strings.
+  const app = Fastify({ logger: false });
+  let port = config.port;
+  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...config.extraOrigins];
+  const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  // Refuse other sites (Origin) and DNS rebinding (Host) on every route, the page included.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!ownHosts().includes(String(request.headers.host ?? ''))) {
+      return reply.code(403).type('text/plain').send('Forbidden host');
+    }
+    const origin = request.headers.origin;
+    const isSocket = String(request.headers.upgrade ?? '').toLowerCase() === 'websocket';
+    if ((origin !== undefined || isSocket) && !ownOrigins().includes(String(origin))) {
+      return reply.code(403).type('text/plain').send('Forbidden origin');
+    }
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 * 1024 } });
+
+  const appDir = config.appDir;
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: hasApp ? appDir : path.resolve('.'),
+    serve: hasApp,
+    index: false,
+  });
+
+  // The page itself needs no token: app routes fall back to index.html.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const looksLikePage =
+      (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(pathname).includes('.');
+    if (!looksLikePage) return reply.code(404).type('text/plain').send('Not found');
+    if (!hasApp)
+      return reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const given = (request.query as Record<string, unknown> | undefined)?.token;
+      if (!tokenMatches(given, token))
+        return reply.code(401).type('text/plain').send('Missing or wrong token');
+    });
+
+    scope.get('/bridge', { websocket: true }, (socket) => {
+      attachBridge(socket, device.ports, device.events);
+    });
+
+    scope.get('/health', async () => ({ ok: true }));
+
+    scope.get('/files/*', async (request, reply) => {
+      const wanted = '/' + ((request.params as Record<string, string>)['*'] ?? '');
+      let real: string;
+      try {
+        real = await device.folders.resolve(wanted);
+      } catch (error) {
+        if (error instanceof FileSystemError && error.osCode === 'EOUTSIDE') {
+          return reply.code(403).type('text/plain').send('Outside the device folders');
+        }
+        throw error;
+      }
+      const stat = await fs.promises.stat(real).catch(() => undefined);
+      if (!stat?.isFile()) return reply.code(404).type('text/plain').send('Not found');
+      return reply.sendFile(path.basename(real), path.dirname(real), {
+        dotfiles: 'allow',
+        cacheControl: false,
+      });
+    });
+
+    if (opts.routes) await opts.routes(scope, device);
+  });
+
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : config.port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    port,
+    device,
+    close() {
+      return (closing ??= (async () => {
+        await device.dispose();
+        for (const client of app.websocketServer?.clients ?? []) client.terminate();
+        await app.close();
+      })());
+    },
+  };
+}
