@@ -1,0 +1,303 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseError } from '../../src/platform/errors';
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteOpenOptions,
+  SqliteOpenResult,
+  SqlitePort,
+  SqliteSchema,
+} from '../../src/platform/ports/sqlite_port';
+
+export interface HostSqlitePortOptions {
+  /** Where `open({name})` puts files; created on first use. */
+  databasesDir: string;
+  /** Folders that `open({path})` may reach; the databases directory is always one of them. */
+  allowedRoots?: string[];
+  /** How long a statement waits for another process's lock, in ms. */
+  busyTimeoutMs?: number;
+}
+
+interface Connection {
+  id: string;
+  path: string;
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+}
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/** SQLite on better-sqlite3. One connection per file, shared by every caller that opens it. */
+export class HostSqlitePort implements SqlitePort {
+  private readonly _databasesDir: string;
+  private readonly _roots: string[];
+  private readonly _busyTimeoutMs: number;
+  private readonly _byId = new Map<string, Connection>();
+  private readonly _byPath = new Map<string, Connection>();
+
+  constructor(options: HostSqlitePortOptions) {
+    this._databasesDir = path.resolve(options.databasesDir);
+    this._roots = [this._databasesDir, ...(options.allowedRoots ?? []).map((r) => path.resolve(r))];
+    this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  }
+
+  async getDatabasesPath(): Promise<string> {
+    return this._databasesDir;
+  }
+
+  async open(o: SqliteOpenOptions): Promise<SqliteOpenResult> {
+    const file = this._resolve(o);
+    const existing = this._byPath.get(file);
+    if (existing) return { db: existing.id, path: file, version: _userVersion(existing.db) };
+    if (o.schema !== undefined) _checkSchema(o.schema);
+    if (o.journalMode !== undefined && o.journalMode !== 'wal' && o.journalMode !== 'delete') {
+      throw new DatabaseError(`Unknown journal mode: ${String(o.journalMode)}`);
+    }
+
+    const existed = fs.existsSync(file);
+    let db: Database.Database | undefined;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      db = new Database(file, { timeout: this._busyTimeoutMs });
+      const connection: Connection = { id: randomUUID(), path: file, db, statements: new Map() };
+      if (o.schema !== undefined) this._applySchema(connection, o.schema);
+      if (o.journalMode !== undefined)
+        db.pragma(`journal_mode = ${o.journalMode === 'wal' ? 'WAL' : 'DELETE'}`);
+      this._byId.set(connection.id, connection);
+      this._byPath.set(file, connection);
+      return { db: connection.id, path: file, version: _userVersion(db) };
+    } catch (e) {
+      try {
+        db?.close();
+      } catch {
+        // the open already failed
+      }
+      if (!existed) _removeDatabaseFiles(file);
+      throw _toDatabaseError(e);
+    }
+  }
+
+  async execute(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRunResult> {
+    const c = this._connection(o.db);
+    return _guard(() => this._run(c, { sql: o.sql, params: o.params }));
+  }
+
+  async query(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRow[]> {
+    const c = this._connection(o.db);
+    return _guard(() => {
+      const statement = this._prepare(c, o.sql);
+      const params = _bindable(o.params);
+      if (!statement.reader) {
+        statement.run(...params);
+        return [];
+      }
+      return (statement.all(...params) as Record<string, unknown>[]).map(_rowOut);
+    });
+  }
+
+  async batch(o: { db: string; statements: SqlStatement[] }): Promise<SqlRunResult[]> {
+    const c = this._connection(o.db);
+    if (!Array.isArray(o.statements)) throw new DatabaseError('A batch needs a list of statements');
+    return _guard(() => c.db.transaction(() => o.statements.map((s) => this._run(c, s))).immediate());
+  }
+
+  async getUserVersion(o: { db: string }): Promise<number> {
+    const c = this._connection(o.db);
+    return _guard(() => _userVersion(c.db));
+  }
+
+  async setUserVersion(o: { db: string; version: number }): Promise<void> {
+    const c = this._connection(o.db);
+    _checkVersion(o.version, 'Schema version');
+    _guard(() => c.db.pragma(`user_version = ${o.version}`));
+  }
+
+  async close(o: { db: string }): Promise<void> {
+    const c = this._byId.get(o.db);
+    if (!c) return;
+    this._forget(c);
+    _guard(() => c.db.close());
+  }
+
+  /** Closes every connection (host shutdown). */
+  dispose(): void {
+    for (const c of [...this._byId.values()]) {
+      this._forget(c);
+      try {
+        c.db.close();
+      } catch {
+        // shutting down anyway
+      }
+    }
+  }
+
+  private _forget(c: Connection): void {
+    this._byId.delete(c.id);
+    this._byPath.delete(c.path);
+    c.statements.clear();
+  }
+
+  private _applySchema(c: Connection, schema: SqliteSchema): void {
+    for (const s of schema.configure ?? []) this._run(c, s);
+    const name = path.basename(c.path);
+    const refuseNewer = (stored: number) => {
+      if (stored > schema.version) {
+        throw new DatabaseError(
+          `The database "${name}" has schema version ${stored}, newer than version ${schema.version} ` +
+            'that this version of the app understands (it was written by a newer app); it was left unchanged',
+        );
+      }
+    };
+    refuseNewer(_userVersion(c.db));
+    c.db
+      .transaction(() => {
+        const stored = _userVersion(c.db);
+        refuseNewer(stored);
+        if (stored === schema.version) return;
+        if (stored === 0) {
+          for (const s of schema.create ?? []) this._run(c, s);
+        } else {
+          const steps = [...(schema.upgrades ?? [])]
+            .filter((u) => u.toVersion > stored && u.toVersion <= schema.version)
+            .sort((a, b) => a.toVersion - b.toVersion);
+          for (const step of steps) for (const s of step.statements) this._run(c, s);
+        }
+        c.db.pragma(`user_version = ${schema.version}`);
+      })
+      .immediate();
+  }
+
+  private _run(c: Connection, s: SqlStatement): SqlRunResult {
+    if (s === null || typeof s !== 'object') throw new DatabaseError('A statement must be an object');
+    const info = this._prepare(c, s.sql).run(..._bindable(s.params));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  private _prepare(c: Connection, sql: string): Database.Statement {
+    if (typeof sql !== 'string') throw new DatabaseError('SQL must be text');
+    const cached = c.statements.get(sql);
+    if (cached) {
+      // Map order doubles as recency order.
+      c.statements.delete(sql);
+      c.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = c.db.prepare(sql);
+    c.statements.set(sql, statement);
+    if (c.statements.size > STATEMENT_CACHE_SIZE) {
+      c.statements.delete(c.statements.keys().next().value as string);
+    }
+    return statement;
+  }
+
+  private _connection(id: string): Connection {
+    const c = this._byId.get(id);
+    if (!c) throw new DatabaseError('The database connection is closed');
+    return c;
+  }
+
+  private _resolve(o: SqliteOpenOptions): string {
+    if (o === null || typeof o !== 'object') throw new DatabaseError('Open needs an options object');
+    if ((o.name === undefined) === (o.path === undefined)) {
+      throw new DatabaseError('Open needs either a database name or a path');
+    }
+    if (o.name !== undefined) {
+      const name = o.name;
+      if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+        throw new DatabaseError(`Not a plain database file name: ${JSON.stringify(name)}`);
+      }
+      return _canonical(path.join(this._databasesDir, name));
+    }
+    const p = o.path;
+    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) {
+      throw new DatabaseError('A database path must be absolute');
+    }
+    const file = _canonical(p);
+    const inside = this._roots.some((root) => {
+      const r = _canonical(root);
+      return file.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+    });
+    if (!inside) throw new DatabaseError('The database path lies outside the device folders');
+    return file;
+  }
+}
+
+/** The path with every existing part resolved through symlinks (missing tail parts kept as given). */
+function _canonical(p: string): string {
+  let existing = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return path.resolve(p);
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+function _checkVersion(version: unknown, what: string): asserts version is number {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
+    throw new DatabaseError(`${what} must be a non-negative integer`);
+  }
+}
+
+function _checkSchema(schema: SqliteSchema): void {
+  _checkVersion(schema.version, 'Schema version');
+  if (schema.version < 1) throw new DatabaseError('Schema version must be at least 1');
+  for (const u of schema.upgrades ?? []) _checkVersion(u.toVersion, 'Upgrade version');
+}
+
+function _userVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function _bindable(params: SqlValue[] | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new DatabaseError('Parameters must be a list');
+  return params.map((v, i) => {
+    if (v === null || typeof v === 'string') return v;
+    if (typeof v === 'number') return v;
+    if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    throw new DatabaseError(`Parameter ${i + 1} must be text, a number, bytes or null`);
+  });
+}
+
+function _rowOut(row: Record<string, unknown>): SqlRow {
+  for (const [key, value] of Object.entries(row)) {
+    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    else if (typeof value === 'bigint') row[key] = Number(value);
+  }
+  return row as SqlRow;
+}
+
+function _guard<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (e) {
+    throw _toDatabaseError(e);
+  }
+}
+
+function _toDatabaseError(e: unknown): DatabaseError {
+  if (e instanceof DatabaseError) return e;
+  if (e instanceof Database.SqliteError) return new DatabaseError(e.message, e.code);
+  return new DatabaseError(e instanceof Error ? e.message : String(e));
+}
+
+function _removeDatabaseFiles(file: string): void {
+  for (const suffix of ['', '-journal', '-wal', '-shm']) {
+    try {
+      fs.rmSync(file + suffix, { force: true });
+    } catch {
+      // best effort: the open already failed
+    }
+  }
+}

@@ -1,0 +1,288 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HostSqlitePort } from '../../../host/ports/sqlite';
+import { DatabaseError } from '../../../src/platform/errors';
+import type { SqlitePort, SqliteSchema } from '../../../src/platform/ports/sqlite_port';
+
+interface Harness {
+  port: SqlitePort;
+  /** A device folder other than the databases directory. */
+  deviceDir: string;
+  dispose(): Promise<void>;
+}
+
+const modes: Array<[string, (dataDir: string) => Promise<Harness>]> = [
+  [
+    'host port',
+    async (dataDir) => {
+      const port = new HostSqlitePort({
+        databasesDir: path.join(dataDir, 'databases'),
+        allowedRoots: [path.join(dataDir, 'documents')],
+      });
+      fs.mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+      return { port, deviceDir: path.join(dataDir, 'documents'), dispose: async () => port.dispose() };
+    },
+  ],
+];
+
+const schema = (over: Partial<SqliteSchema> = {}): SqliteSchema => ({
+  version: 3,
+  configure: [{ sql: 'PRAGMA foreign_keys = ON' }],
+  create: [
+    { sql: 'CREATE TABLE parent (id TEXT PRIMARY KEY)' },
+    {
+      sql: 'CREATE TABLE child (id TEXT PRIMARY KEY, parent_id TEXT REFERENCES parent(id) ON DELETE SET NULL)',
+    },
+  ],
+  upgrades: [
+    { toVersion: 3, statements: [{ sql: 'ALTER TABLE t ADD COLUMN c TEXT' }] },
+    { toVersion: 2, statements: [{ sql: 'ALTER TABLE t ADD COLUMN b TEXT' }] },
+  ],
+  ...over,
+});
+
+function makeOldFile(file: string, version: number, columns: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.exec(`CREATE TABLE t (${columns})`);
+  db.prepare("INSERT INTO t (a) VALUES ('kept')").run();
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+describe.each(modes)('SQLite port (%s)', (_mode, makeHarness) => {
+  let dataDir: string;
+  let h: Harness;
+  let port: SqlitePort;
+  let dbDir: string;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-sqlite-'));
+    h = await makeHarness(dataDir);
+    port = h.port;
+    dbDir = await port.getDatabasesPath();
+  });
+
+  afterEach(async () => {
+    await h.dispose();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a new file is created in the databases directory with the create steps and the version', async () => {
+    const { db, path: file, version } = await port.open({ name: 'a.db', schema: schema() });
+    expect(file).toBe(path.join(fs.realpathSync(dbDir), 'a.db'));
+    expect(fs.existsSync(file)).toBe(true);
+    expect(version).toBe(3);
+    expect(await port.getUserVersion({ db })).toBe(3);
+    const tables = await port.query({
+      db,
+      sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    });
+    expect(tables).toEqual([{ name: 'child' }, { name: 'parent' }]);
+    expect(await port.query({ db, sql: 'PRAGMA foreign_keys' })).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  test('opening the same file twice, by name or by path, yields the same connection', async () => {
+    const first = await port.open({ name: 'a.db', schema: schema() });
+    const second = await port.open({ name: 'a.db', schema: schema() });
+    const third = await port.open({ path: first.path });
+    expect(second.db).toBe(first.db);
+    expect(third.db).toBe(first.db);
+  });
+
+  test('rows come back as objects of every value kind; parameters are bound, never spliced', async () => {
+    const { db } = await port.open({ name: 'v.db' });
+    await port.execute({ db, sql: 'CREATE TABLE v (t TEXT, r REAL, i INTEGER, b BLOB, n TEXT)' });
+    const hostile = "x'); DROP TABLE v; --";
+    const result = await port.execute({
+      db,
+      sql: 'INSERT INTO v VALUES (?, ?, ?, ?, ?)',
+      params: [hostile, 1.5, 42, new Uint8Array([0, 1, 255]), null],
+    });
+    expect(result).toEqual({ changes: 1, lastInsertRowid: 1 });
+    const rows = await port.query({ db, sql: 'SELECT * FROM v WHERE t = ?', params: [hostile] });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ t: hostile, r: 1.5, i: 42, n: null });
+    expect(Array.from(rows[0].b as Uint8Array)).toEqual([0, 1, 255]);
+  });
+
+  test.each([
+    ['two statements in one text', 'SELECT 1; DROP TABLE v'],
+    ['a syntax error', 'SELEC 1'],
+    ['an unknown table', 'SELECT * FROM nowhere'],
+  ])('%s fails with a DatabaseError', async (_label, sql) => {
+    const { db } = await port.open({ name: 'e.db' });
+    await expect(port.query({ db, sql })).rejects.toBeInstanceOf(DatabaseError);
+    await expect(port.execute({ db, sql })).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  test("a constraint failure keeps SQLite's code", async () => {
+    const { db } = await port.open({ name: 'c.db' });
+    await port.execute({ db, sql: 'CREATE TABLE k (id TEXT PRIMARY KEY)' });
+    await port.execute({ db, sql: 'INSERT INTO k VALUES (?)', params: ['a'] });
+    const error = await port.execute({ db, sql: 'INSERT INTO k VALUES (?)', params: ['a'] }).catch((e) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error.data).toEqual({ sqliteCode: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+  });
+
+  test('a parameter of another kind is refused', async () => {
+    const { db } = await port.open({ name: 'p.db' });
+    await expect(
+      port.query({ db, sql: 'SELECT ?', params: [true as unknown as number] }),
+    ).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  test('a batch takes effect whole or not at all', async () => {
+    const { db } = await port.open({ name: 'b.db' });
+    await port.execute({ db, sql: 'CREATE TABLE k (id TEXT PRIMARY KEY)' });
+    const ok = await port.batch({
+      db,
+      statements: [
+        { sql: 'INSERT INTO k VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO k VALUES (?)', params: ['b'] },
+      ],
+    });
+    expect(ok.map((r) => r.changes)).toEqual([1, 1]);
+    await expect(
+      port.batch({
+        db,
+        statements: [
+          { sql: 'INSERT INTO k VALUES (?)', params: ['c'] },
+          { sql: 'INSERT INTO k VALUES (?)', params: ['a'] },
+        ],
+      }),
+    ).rejects.toBeInstanceOf(DatabaseError);
+    expect(await port.query({ db, sql: 'SELECT id FROM k ORDER BY id' })).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(await port.batch({ db, statements: [] })).toEqual([]);
+  });
+
+  test('user version can be read and written', async () => {
+    const { db } = await port.open({ name: 'u.db' });
+    expect(await port.getUserVersion({ db })).toBe(0);
+    await port.setUserVersion({ db, version: 7 });
+    expect(await port.getUserVersion({ db })).toBe(7);
+    await expect(port.setUserVersion({ db, version: -1 })).rejects.toBeInstanceOf(DatabaseError);
+    await expect(port.setUserVersion({ db, version: 1.5 })).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  test.each([
+    [1, 'a TEXT', ['a', 'b', 'c']],
+    [2, 'a TEXT, b TEXT', ['a', 'b', 'c']],
+  ])(
+    'a version-%i file runs only the later upgrade steps, in order, and keeps its rows',
+    async (v, cols, want) => {
+      const file = path.join(dbDir, 'old.db');
+      makeOldFile(file, v, cols);
+      const { db, version } = await port.open({ name: 'old.db', schema: schema() });
+      expect(version).toBe(3);
+      const columns = await port.query({ db, sql: 'PRAGMA table_info(t)' });
+      expect(columns.map((c) => c.name)).toEqual(want);
+      expect(await port.query({ db, sql: 'SELECT a FROM t' })).toEqual([{ a: 'kept' }]);
+    },
+  );
+
+  test('a failing upgrade leaves the file as it was and opens nothing', async () => {
+    const file = path.join(dbDir, 'old.db');
+    makeOldFile(file, 1, 'a TEXT');
+    const before = fs.readFileSync(file);
+    const bad = schema({
+      upgrades: [
+        { toVersion: 2, statements: [{ sql: 'ALTER TABLE t ADD COLUMN b TEXT' }] },
+        { toVersion: 3, statements: [{ sql: 'ALTER TABLE missing ADD COLUMN c TEXT' }] },
+      ],
+    });
+    await expect(port.open({ name: 'old.db', schema: bad })).rejects.toBeInstanceOf(DatabaseError);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    // Nothing stayed open: a correct schema now upgrades from version 1.
+    const { db } = await port.open({ name: 'old.db', schema: schema() });
+    expect((await port.query({ db, sql: 'PRAGMA table_info(t)' })).map((c) => c.name)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
+  test('a failing create removes the new file again', async () => {
+    const bad = schema({
+      create: [{ sql: 'CREATE TABLE x (id TEXT)' }, { sql: 'CREATE TABLE x (id TEXT)' }],
+    });
+    await expect(port.open({ name: 'new.db', schema: bad })).rejects.toBeInstanceOf(DatabaseError);
+    expect(fs.readdirSync(dbDir).filter((f) => f.startsWith('new.db'))).toEqual([]);
+    const { version } = await port.open({ name: 'new.db', schema: schema() });
+    expect(version).toBe(3);
+  });
+
+  test('a file with a newer schema version is refused and left untouched', async () => {
+    const file = path.join(dbDir, 'newer.db');
+    makeOldFile(file, 4, 'a TEXT');
+    const before = fs.readFileSync(file);
+    const error = await port.open({ name: 'newer.db', schema: schema(), journalMode: 'wal' }).catch((e) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error.message).toContain('schema version 4, newer than version 3');
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(dbDir).sort()).toEqual(['newer.db']);
+  });
+
+  test('a file that is not a database fails to open and stays as it was', async () => {
+    fs.mkdirSync(dbDir, { recursive: true });
+    const file = path.join(dbDir, 'junk.db');
+    fs.writeFileSync(file, 'this is not a database, just text that is long enough to have a header');
+    await expect(port.open({ name: 'junk.db', schema: schema() })).rejects.toBeInstanceOf(DatabaseError);
+    expect(fs.readFileSync(file, 'utf8')).toContain('not a database');
+  });
+
+  test('configure runs at every open, before the version check', async () => {
+    const first = await port.open({ name: 'f.db', schema: schema() });
+    await port.close({ db: first.db });
+    const again = await port.open({ name: 'f.db', schema: schema() });
+    expect(await port.query({ db: again.db, sql: 'PRAGMA foreign_keys' })).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  test('after close the handle fails; a new open gives a fresh connection; closing twice is harmless', async () => {
+    const { db } = await port.open({ name: 'x.db' });
+    await port.close({ db });
+    await port.close({ db });
+    const error = await port.query({ db, sql: 'SELECT 1' }).catch((e) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error.message).toBe('The database connection is closed');
+    const next = await port.open({ name: 'x.db' });
+    expect(next.db).not.toBe(db);
+    expect(await port.query({ db: next.db, sql: 'SELECT 1 AS one' })).toEqual([{ one: 1 }]);
+  });
+
+  test('WAL journal mode can be asked for', async () => {
+    const { db } = await port.open({ name: 'w.db', schema: schema(), journalMode: 'wal' });
+    expect(await port.query({ db, sql: 'PRAGMA journal_mode' })).toEqual([{ journal_mode: 'wal' }]);
+  });
+
+  test.each([['../escape.db'], ['sub/x.db'], [''], ['..'], ['a\\b.db']])(
+    'the name %j is refused',
+    async (name) => {
+      await expect(port.open({ name })).rejects.toBeInstanceOf(DatabaseError);
+      expect(fs.existsSync(path.join(dataDir, 'escape.db'))).toBe(false);
+    },
+  );
+
+  test('a path inside a device folder opens; paths outside, relative or through a symlink are refused', async () => {
+    const inside = path.join(h.deviceDir, 'in.db');
+    expect((await port.open({ path: inside })).path).toBe(path.join(fs.realpathSync(h.deviceDir), 'in.db'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-outside-'));
+    try {
+      fs.symlinkSync(outside, path.join(h.deviceDir, 'link'));
+      for (const p of [
+        path.join(outside, 'o.db'),
+        'rel.db',
+        path.join(h.deviceDir, 'link', 'o.db'),
+        path.join(h.deviceDir, '..', '..', 'o.db'),
+      ]) {
+        await expect(port.open({ path: p })).rejects.toBeInstanceOf(DatabaseError);
+      }
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
