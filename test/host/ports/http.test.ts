@@ -1,0 +1,248 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FileSystemError, HttpError } from '../../../src/platform/errors';
+import type { DeviceDirectories } from '../../../src/platform/ports/directories_port';
+import type { HttpDownloadProgress, HttpPort } from '../../../src/platform/ports/http_port';
+import { closedPort, startTestHttpServer } from '../../support/http_test_server';
+import type { TestHttpServer } from '../../support/http_test_server';
+import { platformKinds } from '../../support/platforms';
+import type { TestPlatform } from '../../support/platforms';
+
+const BIG = Buffer.alloc(1024 * 1024, 7);
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe.each(platformKinds)('http port ($name)', ({ start }) => {
+  let t: TestPlatform;
+  let port: HttpPort;
+  let dirs: DeviceDirectories;
+  let server: TestHttpServer;
+  const held: Array<() => void> = [];
+
+  beforeAll(async () => {
+    t = await start();
+    port = t.platform.http;
+    dirs = await t.platform.directories.getDirectories();
+    server = await startTestHttpServer({
+      '/json': (_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json', 'X-Thing': 'A' }).end('{"a":[1,2]}'),
+      '/echo': (req, res, body) =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(
+            JSON.stringify({
+              method: req.method,
+              type: req.headers['content-type'],
+              auth: req.headers.authorization ?? null,
+              body: body.toString('latin1'),
+            }),
+          ),
+      '/bytes': (_req, res) => res.writeHead(200).end(Buffer.from([0, 255, 128])),
+      '/empty': (_req, res) => res.writeHead(204).end(),
+      '/not-json': (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('<html>'),
+      '/422': (_req, res) =>
+        res
+          .writeHead(422, { 'content-type': 'application/json' })
+          .end('{"message":"bad","errors":{"email":["taken"]}}'),
+      '/403-text': (_req, res) => res.writeHead(403, { 'content-type': 'text/plain' }).end('no way'),
+      '/500-empty': (_req, res) => res.writeHead(500).end(),
+      '/redirect': (_req, res) => res.writeHead(302, { location: '/json' }).end(),
+      '/redirect-post': (_req, res) => res.writeHead(303, { location: '/echo' }).end(),
+      '/headers-then-nothing': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{');
+        held.push(() => res.destroy());
+      },
+      '/silent': (_req, res) => held.push(() => res.destroy()),
+      '/big': (_req, res) => res.writeHead(200, { 'content-length': String(BIG.length) }).end(BIG),
+      '/chunked': (_req, res) => {
+        res.writeHead(200);
+        res.write(BIG.subarray(0, 1000));
+        res.end(BIG.subarray(1000, 3000));
+      },
+      '/stall-download': (_req, res) => {
+        res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) });
+        res.write(Buffer.alloc(256 * 1024, 1));
+        held.push(() => res.destroy());
+      },
+    });
+  });
+  afterAll(async () => {
+    for (const release of held) release();
+    await server.close();
+    await t.close();
+  });
+
+  test('GET decodes JSON and gives lower-cased headers', async () => {
+    const res = await port.request({ method: 'GET', url: `${server.origin}/json` });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ a: [1, 2] });
+    expect(res.headers['x-thing']).toBe('A');
+    expect(res.headers['content-type']).toBe('application/json');
+  });
+
+  test.each([
+    ['json', { type: 'json' as const, value: { x: '你好' } }, 'application/json', '{"x":"你好"}'],
+    ['text', { type: 'text' as const, value: 'plain' }, 'text/plain; charset=utf-8', 'plain'],
+    [
+      'form',
+      { type: 'form' as const, value: { a: '1 2', b: '&' } },
+      'application/x-www-form-urlencoded',
+      'a=1+2&b=%26',
+    ],
+    [
+      'bytes',
+      { type: 'bytes' as const, value: new Uint8Array([0, 200, 255]) },
+      'application/octet-stream',
+      '\u0000\u00c8\u00ff',
+    ],
+  ])('sends a %s body with its content type', async (_name, body, type, sent) => {
+    const res = await port.request({ method: 'POST', url: `${server.origin}/echo`, body });
+    const echoed = res.body as { type: string; body: string };
+    expect(echoed.type).toBe(type);
+    expect(echoed.body === sent || Buffer.from(echoed.body, 'latin1').toString('utf8') === sent).toBe(true);
+  });
+
+  test('a caller content type wins over the default', async () => {
+    const res = await port.request({
+      method: 'PUT',
+      url: `${server.origin}/echo`,
+      headers: { 'Content-Type': 'audio/ogg' },
+      body: { type: 'bytes', value: new Uint8Array([1]) },
+    });
+    expect((res.body as { type: string }).type).toBe('audio/ogg');
+  });
+
+  test.each([
+    ['bytes', '/bytes', new Uint8Array([0, 255, 128])],
+    ['text', '/json', '{"a":[1,2]}'],
+    ['json', '/empty', null],
+    ['json', '/not-json', '<html>'],
+  ] as const)('response type %s of %s', async (responseType, p, expected) => {
+    const res = await port.request({ method: 'GET', url: server.origin + p, responseType });
+    if (expected instanceof Uint8Array) {
+      expect(res.body).toBeInstanceOf(Uint8Array);
+      expect(Array.from(res.body as Uint8Array)).toEqual(Array.from(expected));
+    } else expect(res.body).toEqual(expected);
+  });
+
+  test.each([
+    ['/422', 422, { message: 'bad', errors: { email: ['taken'] } }],
+    ['/403-text', 403, 'no way'],
+    ['/500-empty', 500, null],
+    ['/missing', 404, 'no route'],
+  ])('non-2xx %s keeps status, headers and decoded body', async (p, status, body) => {
+    const error = await failure(port.request({ method: 'GET', url: server.origin + p }));
+    expect(error.kind).toBe('response');
+    expect(error.response?.status).toBe(status);
+    expect(error.response?.body).toEqual(body);
+    expect(typeof error.response?.headers.date).toBe('string');
+  });
+
+  test('follows redirects; a 303 after POST becomes a GET', async () => {
+    expect((await port.request({ method: 'GET', url: `${server.origin}/redirect` })).body).toEqual({
+      a: [1, 2],
+    });
+    const res = await port.request({
+      method: 'POST',
+      url: `${server.origin}/redirect-post`,
+      body: { type: 'json', value: {} },
+    });
+    expect((res.body as { method: string }).method).toBe('GET');
+  });
+
+  test.each([
+    ['headers then silence', '/headers-then-nothing'],
+    ['no answer at all', '/silent'],
+  ])('receive time-out: %s', async (_name, p) => {
+    const error = await failure(
+      port.request({ method: 'GET', url: server.origin + p, receiveTimeoutMs: 150 }),
+    );
+    expect(error.kind).toBe('receive_timeout');
+  });
+
+  test('a refused connection fails with kind "connection"', async () => {
+    const error = await failure(
+      port.request({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/`, connectTimeoutMs: 5000 }),
+    );
+    expect(error.kind).toBe('connection');
+  });
+
+  test('a connection reset mid-body fails with kind "connection"', async () => {
+    held.splice(0).forEach((release) => release());
+    const p = port.request({ method: 'GET', url: `${server.origin}/headers-then-nothing` });
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    held.splice(0).forEach((release) => release());
+    expect((await failure(p)).kind).toBe('connection');
+  });
+
+  test('cancel by request id fails the request with kind "cancelled"', async () => {
+    const p = port.request({ requestId: 'req-cancel', method: 'GET', url: `${server.origin}/silent` });
+    await port.cancel({ requestId: 'req-cancel' });
+    expect((await failure(p)).kind).toBe('cancelled');
+    await port.cancel({ requestId: 'unknown-id' });
+  });
+
+  test.each([
+    ['with a length', '/big', BIG.length, BIG.length],
+    ['without a length', '/chunked', 3000, -1],
+  ])('downloads to a file %s and reports progress', async (_name, p, size, total) => {
+    const target = path.join(dirs.temporary, `dl-${total}.bin`);
+    const events: HttpDownloadProgress[] = [];
+    const off = port.onDownloadProgress(`dl${total}`, (e) => events.push(e));
+    const other = port.onDownloadProgress('another-id', () =>
+      events.push({ requestId: 'wrong', received: 0, total: 0 }),
+    );
+    const result = await port.download({ requestId: `dl${total}`, url: server.origin + p, path: target });
+    off();
+    other();
+    expect(result).toMatchObject({ status: 200, bytesWritten: size, contentLength: total });
+    expect((await fs.stat(target)).size).toBe(size);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.requestId === `dl${total}` && e.total === total)).toBe(true);
+    expect(events.at(-1)!.received).toBe(size);
+    const received = events.map((e) => e.received);
+    expect([...received].sort((a, b) => a - b)).toEqual(received);
+  });
+
+  test('cancelling a download fails it as cancelled and leaves the partial file', async () => {
+    const target = path.join(dirs.temporary, 'partial.bin');
+    let cancelled = false;
+    const off = port.onDownloadProgress('dl-stall', (e) => {
+      if (!cancelled && e.received > 0) {
+        cancelled = true;
+        void port.cancel({ requestId: 'dl-stall' });
+      }
+    });
+    const error = await failure(
+      port.download({ requestId: 'dl-stall', url: `${server.origin}/stall-download`, path: target }),
+    );
+    off();
+    expect(error.kind).toBe('cancelled');
+    const size = (await fs.stat(target)).size;
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThan(10 * 1024 * 1024);
+  });
+
+  test('a failed download answer writes no file; a target outside the folders is refused', async () => {
+    const target = path.join(dirs.temporary, 'never.bin');
+    const error = await failure(
+      port.download({ requestId: 'dl-404', url: `${server.origin}/missing`, path: target }),
+    );
+    expect(error.response?.status).toBe(404);
+    await expect(fs.access(target)).rejects.toThrow();
+    const outside = await port
+      .download({ requestId: 'dl-out', url: `${server.origin}/big`, path: '/tmp/voxlet-escape.bin' })
+      .catch((e) => e);
+    expect(outside).toBeInstanceOf(FileSystemError);
+    expect((outside as FileSystemError).osCode).toBe('EOUTSIDE');
+  });
+});
