@@ -1,0 +1,328 @@
+// The on-device recogniser: Silero VAD cuts the audio, SenseVoice decodes each stretch. Runs in the
+// transcription worker process only (it loads the native sherpa-onnx library).
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { DebugLog } from '../../utils/debug_log';
+import {
+  MODEL_NOT_DOWNLOADED_MESSAGE,
+  SENSE_VOICE_MODEL_DIR_NAME,
+  SENSE_VOICE_MODEL_FILE,
+  SILERO_VAD_FILE,
+  SILERO_VAD_SHA256,
+  TOKENS_FILE,
+} from './asr_assets';
+import { readWavSamples } from './wav_pcm';
+
+export interface AsrSegment {
+  text: string;
+  language: string;
+  startTime: number;
+  endTime: number;
+  speaker?: string;
+}
+
+export class AsrServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AsrServiceError';
+  }
+}
+
+export class ModelNotDownloadedError extends AsrServiceError {
+  constructor() {
+    super(MODEL_NOT_DOWNLOADED_MESSAGE);
+    this.name = 'ModelNotDownloadedError';
+  }
+}
+
+// ---- the parts of sherpa-onnx-node 2.0.3 used here
+interface SpeechSegment {
+  start: number;
+  samples: Float32Array;
+}
+interface SherpaVad {
+  acceptWaveform(samples: Float32Array): void;
+  isEmpty(): boolean;
+  front(enableExternalBuffer?: boolean): SpeechSegment;
+  pop(): void;
+  flush(): void;
+  clear(): void;
+  reset(): void;
+}
+interface SherpaCircularBuffer {
+  push(samples: Float32Array): void;
+  get(startIndex: number, n: number, enableExternalBuffer?: boolean): Float32Array;
+  pop(n: number): void;
+  size(): number;
+  head(): number;
+  reset(): void;
+}
+interface SherpaOfflineStream {
+  acceptWaveform(o: { samples: Float32Array; sampleRate: number }): void;
+}
+interface SherpaOfflineRecognizer {
+  createStream(): SherpaOfflineStream;
+  decode(stream: SherpaOfflineStream): void;
+  getResult(stream: SherpaOfflineStream): { text?: string; lang?: string };
+}
+interface SherpaOnnx {
+  Vad: new (config: object, bufferSizeInSeconds: number) => SherpaVad;
+  CircularBuffer: new (capacity: number) => SherpaCircularBuffer;
+  OfflineRecognizer: new (config: object) => SherpaOfflineRecognizer;
+}
+
+const SAMPLE_RATE = 16000;
+const WINDOW = 512;
+const BLOCK = 16000;
+const RING_CAPACITY = 480000;
+const VAD_BUFFER_SECONDS = 30;
+
+export function vadConfig(modelDir: string): object {
+  return {
+    sileroVad: {
+      model: path.join(modelDir, SILERO_VAD_FILE),
+      threshold: 0.5,
+      minSilenceDuration: 0.25,
+      minSpeechDuration: 0.25,
+      windowSize: WINDOW,
+      maxSpeechDuration: 30,
+    },
+    sampleRate: SAMPLE_RATE,
+    numThreads: 1,
+    provider: 'cpu',
+    debug: false,
+  };
+}
+
+export function recognizerConfig(modelDir: string): object {
+  return {
+    featConfig: { sampleRate: SAMPLE_RATE, featureDim: 80 },
+    modelConfig: {
+      senseVoice: {
+        model: path.join(modelDir, SENSE_VOICE_MODEL_FILE),
+        language: '',
+        useInverseTextNormalization: 0,
+      },
+      tokens: path.join(modelDir, TOKENS_FILE),
+      numThreads: 2,
+      provider: 'cpu',
+      debug: 0,
+      modelType: '',
+      modelingUnit: '',
+      bpeVocab: '',
+    },
+    lmConfig: { model: '', scale: 1.0 },
+    decodingMethod: 'greedy_search',
+    maxActivePaths: 4,
+    hotwordsFile: '',
+    hotwordsScore: 1.5,
+    ruleFsts: '',
+    ruleFars: '',
+    blankPenalty: 0,
+    hr: { lexicon: '', ruleFsts: '' },
+  };
+}
+
+export interface AsrServiceOptions {
+  /** The device's application-support directory; the model folder lies below it. */
+  applicationSupportDir: string;
+  /** The app's model assets: `<assetsDir>/<model folder name>/tokens.txt` and `silero_vad.onnx`. */
+  assetsDir: string;
+  debugLog?: DebugLog;
+  /** Loads the native bindings; replaceable so a test can count loads. */
+  loadSherpa?: () => SherpaOnnx;
+}
+
+const nodeRequire = createRequire(import.meta.url);
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class AsrService {
+  private readonly _options: AsrServiceOptions;
+  private _vad: SherpaVad | undefined;
+  private _recognizer: SherpaOfflineRecognizer | undefined;
+  private _buffer: SherpaCircularBuffer | undefined;
+  private _initialized = false;
+  private _busy = false;
+  private _collected: AsrSegment[] | undefined;
+  private _listeners: Set<(segment: AsrSegment) => void> | undefined = new Set();
+
+  constructor(options: AsrServiceOptions) {
+    this._options = options;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get isBusy(): boolean {
+    return this._busy;
+  }
+
+  get modelDir(): string {
+    return path.join(this._options.applicationSupportDir, SENSE_VOICE_MODEL_DIR_NAME);
+  }
+
+  /** Every recognised segment, as it is recognised. No-op once disposed. */
+  onSegment(listener: (segment: AsrSegment) => void): () => void {
+    this._listeners?.add(listener);
+    return () => this._listeners?.delete(listener);
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    const sherpa = (this._options.loadSherpa ?? (() => nodeRequire('sherpa-onnx-node') as SherpaOnnx))();
+    const modelDir = this.modelDir;
+    await this._copyAssetIfMissing(TOKENS_FILE, modelDir);
+    await this._copyAssetIfMissing(SILERO_VAD_FILE, modelDir);
+    // tokens.txt is part of the model download when the app's assets do not carry it.
+    if (
+      !(await fileExists(path.join(modelDir, SENSE_VOICE_MODEL_FILE))) ||
+      !(await fileExists(path.join(modelDir, TOKENS_FILE)))
+    ) {
+      throw new ModelNotDownloadedError();
+    }
+    // A damaged VAD model does not fail in the library; it silently finds no speech.
+    await this._checkVadModel(path.join(modelDir, SILERO_VAD_FILE));
+    this._options.debugLog?.log('ASR provider: cpu');
+    const vad = new sherpa.Vad(vadConfig(modelDir), VAD_BUFFER_SECONDS);
+    const recognizer = new sherpa.OfflineRecognizer(recognizerConfig(modelDir));
+    const buffer = new sherpa.CircularBuffer(RING_CAPACITY);
+    this._vad = vad;
+    this._recognizer = recognizer;
+    this._buffer = buffer;
+    this._initialized = true;
+  }
+
+  async processFile(wavPath: string): Promise<AsrSegment[]> {
+    if (this._busy) throw new AsrServiceError('ASR service is busy transcribing another file');
+    if (!this._initialized) throw new AsrServiceError('ASR service not initialized');
+    this._busy = true;
+    this.reset();
+    this._collected = [];
+    try {
+      const samples = readWavSamples(await readFile(wavPath));
+      for (let at = 0; at < samples.length; at += BLOCK) {
+        this.processAudio(samples.subarray(at, Math.min(at + BLOCK, samples.length)));
+        // Native buffers are freed by finalizers, which need the event loop to turn.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const vad = this._vad;
+      const buffer = this._buffer;
+      if (vad && buffer) {
+        const rest = buffer.size();
+        if (rest > 0 && rest < WINDOW) {
+          const window = new Float32Array(WINDOW);
+          window.set(buffer.get(buffer.head(), rest, false));
+          buffer.pop(rest);
+          vad.acceptWaveform(window);
+        }
+        vad.flush();
+        while (!vad.isEmpty()) this._processSegment();
+      }
+      const result = [...this._collected];
+      this.reset();
+      return result;
+    } catch (error) {
+      this.reset();
+      throw error;
+    } finally {
+      this._collected = undefined;
+      this._busy = false;
+    }
+  }
+
+  processAudio(samples: Float32Array): void {
+    const vad = this._vad;
+    const buffer = this._buffer;
+    if (!this._initialized || !vad || !buffer) return;
+    buffer.push(samples);
+    while (buffer.size() >= WINDOW) {
+      const window = buffer.get(buffer.head(), WINDOW, false);
+      buffer.pop(WINDOW);
+      vad.acceptWaveform(window);
+    }
+    while (!vad.isEmpty()) this._processSegment();
+  }
+
+  reset(): void {
+    this._vad?.reset();
+    this._buffer?.reset();
+  }
+
+  /** Forgets the engines so that the next `initialize` loads everything again. */
+  invalidate(): void {
+    this._vad = undefined;
+    this._recognizer = undefined;
+    this._buffer = undefined;
+    this._initialized = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.invalidate();
+    this._listeners?.clear();
+    this._listeners = undefined;
+  }
+
+  private _processSegment(): void {
+    const recognizer = this._recognizer;
+    const vad = this._vad;
+    if (!recognizer || !vad || vad.isEmpty()) return;
+    try {
+      const segment = vad.front(false);
+      // A fresh stream per segment: a stream cannot take more samples after decoding.
+      const stream = recognizer.createStream();
+      stream.acceptWaveform({ samples: segment.samples, sampleRate: SAMPLE_RATE });
+      recognizer.decode(stream);
+      const result = recognizer.getResult(stream);
+      const text = (result.text ?? '').trim();
+      if (text !== '') {
+        const startTime = segment.start / SAMPLE_RATE;
+        const asr: AsrSegment = {
+          text,
+          language: result.lang ? result.lang : 'unknown',
+          startTime,
+          endTime: startTime + segment.samples.length / SAMPLE_RATE,
+        };
+        this._collected?.push(asr);
+        for (const listener of this._listeners ?? []) listener(asr);
+      }
+    } finally {
+      vad.pop();
+    }
+  }
+
+  private async _copyAssetIfMissing(name: string, modelDir: string): Promise<void> {
+    const target = path.join(modelDir, name);
+    if (await fileExists(target)) return;
+    const asset = path.join(this._options.assetsDir, SENSE_VOICE_MODEL_DIR_NAME, name);
+    if (!(await fileExists(asset))) return;
+    await mkdir(modelDir, { recursive: true });
+    await copyFile(asset, target);
+  }
+
+  private async _checkVadModel(file: string): Promise<void> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      throw new AsrServiceError(`Voice activity model missing: ${file}`);
+    }
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (digest !== SILERO_VAD_SHA256) {
+      throw new AsrServiceError(
+        `Voice activity model ${file} is damaged: SHA-256 ${digest}, expected ${SILERO_VAD_SHA256}`,
+      );
+    }
+  }
+}
