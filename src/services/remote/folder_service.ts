@@ -1,0 +1,27 @@
+import { ApiConfig } from '../../config/api_config';
+import type { ApiClient } from './api_client';
+import { _toStringDynamicMap } from './json_reader';
+import { CloudFolder, FolderListResponse } from './task_models';
+
+export class FolderService {
+  constructor(private readonly api: ApiClient) {}
+
+  async list(): Promise<FolderListResponse> {
+    const response = await this.api.send({ method: 'GET', path: ApiConfig.folders });
+    return FolderListResponse.fromJson(_toStringDynamicMap(response.data, 'folder list response'));
+  }
+
+  async create(name: string): Promise<CloudFolder> {
+    const response = await this.api.send({ method: 'POST', path: ApiConfig.folders, body: { name } });
+    return CloudFolder.fromJson(_toStringDynamicMap(response.data, 'folder response'));
+  }
+
+  async update(id: number, name: string): Promise<CloudFolder> {
+    const response = await this.api.send({ method: 'PATCH', path: ApiConfig.folderPath(id), body: { name } });
+    return CloudFolder.fromJson(_toStringDynamicMap(response.data, 'folder response'));
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.api.send({ method: 'DELETE', path: ApiConfig.folderPath(id) });
+  }
+}

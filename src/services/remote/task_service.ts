@@ -1,0 +1,62 @@
+import { ApiConfig } from '../../config/api_config';
+import type { ApiClient } from './api_client';
+import { _toStringDynamicMap } from './json_reader';
+import { BulkMoveTasksResponse, Task, TaskListResponse } from './task_models';
+
+export interface TaskListQuery {
+  /** A cloud folder's name, or "Uncategorized". */
+  folder?: string;
+  page?: number;
+  perPage?: number;
+  search?: string;
+}
+
+export class TaskService {
+  constructor(private readonly api: ApiClient) {}
+
+  async list(q: TaskListQuery = {}): Promise<TaskListResponse> {
+    const query: Record<string, string | number> = { page: q.page ?? 1, per_page: q.perPage ?? 25 };
+    if (q.search !== undefined && q.search !== '') query.search = q.search;
+    if (q.folder !== undefined) query.folder = q.folder;
+    const response = await this.api.send({ method: 'GET', path: ApiConfig.tasks, query });
+    return TaskListResponse.fromJson(_toStringDynamicMap(response.data, 'task list response'));
+  }
+
+  async get(id: number): Promise<Task> {
+    const response = await this.api.send({ method: 'GET', path: ApiConfig.taskPath(id) });
+    return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
+  }
+
+  /** A task for a video link. */
+  async create(name: string, path: string): Promise<Task> {
+    const response = await this.api.send({
+      method: 'POST',
+      path: ApiConfig.tasks,
+      body: { name, disk: 'youtube', path },
+    });
+    return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
+  }
+
+  /** Moves the task by folder name. */
+  async update(id: number, folder?: string): Promise<Task> {
+    const response = await this.api.send({
+      method: 'PATCH',
+      path: ApiConfig.taskPath(id),
+      body: folder !== undefined ? { folder } : {},
+    });
+    return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.api.send({ method: 'DELETE', path: ApiConfig.taskPath(id) });
+  }
+
+  async bulkMove(ids: readonly number[], folder: string): Promise<BulkMoveTasksResponse> {
+    const response = await this.api.send({
+      method: 'PATCH',
+      path: ApiConfig.tasksBulkMove,
+      body: { ids: ids.map((id) => Math.trunc(id)), folder },
+    });
+    return BulkMoveTasksResponse.fromJson(_toStringDynamicMap(response.data, 'bulk move response'));
+  }
+}

@@ -1,0 +1,52 @@
+import type { UploadCompleteResponse, UploadService, UploadSignResponse } from './upload_service';
+
+export interface ChunkedUploadProgress {
+  bytesSent: number;
+  /** bytes sent / size; 1 for an empty file. */
+  fraction: number;
+}
+
+export interface ChunkedUploadResult {
+  sign: UploadSignResponse;
+  complete: UploadCompleteResponse;
+}
+
+/** An empty file without a part size cannot be split into parts. */
+export class UploadPartCountError extends Error {
+  constructor() {
+    super('Cannot form a part count: the file is empty and the service gave no part size');
+    this.name = 'UploadPartCountError';
+  }
+}
+
+/**
+ * Sign, send the parts one after another, complete. A failure after signing and before the completion
+ * has answered aborts the upload (a failure of the abort itself is ignored) and then propagates.
+ * Once `complete` has answered the upload is finished: the caller's later work must not abort it.
+ */
+export async function runChunkedUpload(
+  service: UploadService,
+  o: { fileName: string; bytes: Uint8Array; onProgress?: (p: ChunkedUploadProgress) => void },
+): Promise<ChunkedUploadResult> {
+  const size = o.bytes.byteLength;
+  const sign = await service.sign(o.fileName, size);
+  try {
+    const partSize = sign.partSize > 0 ? sign.partSize : size;
+    if (partSize <= 0 && size === 0) throw new UploadPartCountError();
+    const partCount = Math.ceil(size / partSize);
+    let bytesSent = 0;
+    for (let n = 1; n <= partCount; n++) {
+      const start = (n - 1) * partSize;
+      const end = Math.min(Math.max(start + partSize, 0), size);
+      const part = await service.signPart(n, sign.path, sign.uploadId);
+      await service.uploadPart(o.bytes.subarray(start, end), part.headers, part.url);
+      bytesSent += end - start;
+      o.onProgress?.({ bytesSent, fraction: size === 0 ? 1 : bytesSent / size });
+    }
+    const complete = await service.complete(o.fileName, sign.path, size, sign.uploadId);
+    return { sign, complete };
+  } catch (error) {
+    await service.abort(sign.path, sign.uploadId).catch(() => undefined);
+    throw error;
+  }
+}
