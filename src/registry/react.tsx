@@ -27,31 +27,37 @@ interface Box<T> {
 
 function watchStore<T>(registry: Registry, source: Watchable<T>) {
   let box: Box<T> | null = null;
+  let version = -1;
+  const refresh = (value: T) => {
+    box = { value };
+    version = registry._version(source);
+  };
   return {
     subscribe(onChange: () => void) {
-      let subscribed = false;
       const unsubscribe = registry.listen(
         source,
         (next) => {
-          // The immediate call only catches up with a change made between render and subscription.
-          if (!subscribed && box && Object.is(box.value, next)) return;
-          box = { value: next };
+          refresh(next);
           onChange();
         },
         {
-          fireImmediately: true,
           onError: () => {
             box = null; // getSnapshot reads again, so the failure reaches the component
             onChange();
           },
         },
       );
-      subscribed = true;
+      // Catch up with a change made between render and subscription. Versions rather than values,
+      // so that a selection building a new object on every call cannot loop.
+      if (box && registry._version(source) !== version) {
+        box = null;
+        onChange();
+      }
       return unsubscribe;
     },
     getSnapshot(): Box<T> {
-      box ??= { value: registry.read(source) };
-      return box;
+      if (!box) refresh(registry.read(source));
+      return box!;
     },
   };
 }

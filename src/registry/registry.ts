@@ -263,6 +263,8 @@ interface Node {
   owned: boolean;
   generation: number;
   order: number;
+  /** Bumped on every new object and in-place change. */
+  version: number;
   /** Subscriptions others hold on this node. */
   readonly subs: Set<Sub>;
   /** Subscriptions this node's current object holds on others. */
@@ -294,6 +296,12 @@ export class Registry {
         queueMicrotask(() => {
           throw error;
         }));
+  }
+
+  /** @internal Changes whenever the source's entry yields a new object or changes in place; -1 when absent. */
+  _version(source: Watchable<unknown>): number {
+    const node = this.#nodes.get(source._entry()._key);
+    return node && node.status === 'ready' ? node.version : -1;
   }
 
   get disposed(): boolean {
@@ -351,6 +359,7 @@ export class Registry {
         owned: true,
         generation: 0,
         order: 0,
+        version: 0,
         subs: new Set(),
         deps: [],
         disposers: [],
@@ -404,7 +413,11 @@ export class Registry {
     }
     node.status = 'ready';
     node.order = ++this.#order;
-    node.rawUnsubscribe = node.entry._subscribeRaw(node.raw, () => this.#emit(node, false));
+    node.version++;
+    node.rawUnsubscribe = node.entry._subscribeRaw(node.raw, () => {
+      node.version++;
+      this.#emit(node, false);
+    });
   }
 
   #ref(node: Node, generation: number): Ref {
