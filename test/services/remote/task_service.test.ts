@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiException } from '../../../src/services/remote/api_exception';
+import type { ApiException } from '../../../src/services/remote/api_exception';
 import { FolderService } from '../../../src/services/remote/folder_service';
 import {
   Task,
