@@ -9,6 +9,7 @@ import { HostHttpPort } from './http';
 import { HostLogPort } from './log';
 import { HostPreferencesPort } from './preferences';
 import { HostSecureStorePort } from './secure_store';
+import { HostSqlitePort } from './sqlite';
 
 /** The device as the host provides it: the port table the bridge router dispatches to. */
 export interface HostDevice {
@@ -29,7 +30,8 @@ export async function createHostPorts(
   const events = new HostEventBus();
   const folders = new DeviceFolders(directories);
   const http = new HostHttpPort(folders, events);
-  const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll()];
+  const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
+  const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll(), () => sqlite.dispose()];
 
   // The port table: one entry per member of HostPorts.
   const ports: HostPorts = {
@@ -39,6 +41,7 @@ export async function createHostPorts(
     secureStore: new HostSecureStorePort(config.dataDir),
     http,
     log: new HostLogPort(config.dataDir),
+    sqlite,
   };
 
   return {

@@ -14,11 +14,16 @@ import type {
   SqliteSchema,
 } from '../../src/platform/ports/sqlite_port';
 
+/** Resolves a path to its real location inside the device folders, or fails. */
+export interface PathConfinement {
+  resolve(p: string): Promise<string>;
+}
+
 export interface HostSqlitePortOptions {
   /** Where `open({name})` puts files; created on first use. */
   databasesDir: string;
-  /** Folders that `open({path})` may reach; the databases directory is always one of them. */
-  allowedRoots?: string[];
+  /** Keeps `open({path})` (and the databases directory) inside the device folders. */
+  folders: PathConfinement;
   /** How long a statement waits for another process's lock, in ms. */
   busyTimeoutMs?: number;
 }
@@ -35,14 +40,14 @@ const STATEMENT_CACHE_SIZE = 200;
 /** SQLite on better-sqlite3. One connection per file, shared by every caller that opens it. */
 export class HostSqlitePort implements SqlitePort {
   private readonly _databasesDir: string;
-  private readonly _roots: string[];
+  private readonly _folders: PathConfinement;
   private readonly _busyTimeoutMs: number;
   private readonly _byId = new Map<string, Connection>();
   private readonly _byPath = new Map<string, Connection>();
 
   constructor(options: HostSqlitePortOptions) {
     this._databasesDir = path.resolve(options.databasesDir);
-    this._roots = [this._databasesDir, ...(options.allowedRoots ?? []).map((r) => path.resolve(r))];
+    this._folders = options.folders;
     this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   }
 
@@ -51,7 +56,7 @@ export class HostSqlitePort implements SqlitePort {
   }
 
   async open(o: SqliteOpenOptions): Promise<SqliteOpenResult> {
-    const file = this._resolve(o);
+    const file = await this._resolve(o);
     const existing = this._byPath.get(file);
     if (existing) return { db: existing.id, path: file, version: _userVersion(existing.db) };
     if (o.schema !== undefined) _checkSchema(o.schema);
@@ -201,44 +206,28 @@ export class HostSqlitePort implements SqlitePort {
     return c;
   }
 
-  private _resolve(o: SqliteOpenOptions): string {
+  private async _resolve(o: SqliteOpenOptions): Promise<string> {
     if (o === null || typeof o !== 'object') throw new DatabaseError('Open needs an options object');
     if ((o.name === undefined) === (o.path === undefined)) {
       throw new DatabaseError('Open needs either a database name or a path');
     }
+    let file: string;
     if (o.name !== undefined) {
       const name = o.name;
       if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
         throw new DatabaseError(`Not a plain database file name: ${JSON.stringify(name)}`);
       }
-      return _canonical(path.join(this._databasesDir, name));
+      file = path.join(this._databasesDir, name);
+    } else {
+      if (typeof o.path !== 'string' || !path.isAbsolute(o.path)) {
+        throw new DatabaseError('A database path must be absolute');
+      }
+      file = o.path;
     }
-    const p = o.path;
-    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) {
-      throw new DatabaseError('A database path must be absolute');
-    }
-    const file = _canonical(p);
-    const inside = this._roots.some((root) => {
-      const r = _canonical(root);
-      return file.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
-    });
-    if (!inside) throw new DatabaseError('The database path lies outside the device folders');
-    return file;
-  }
-}
-
-/** The path with every existing part resolved through symlinks (missing tail parts kept as given). */
-function _canonical(p: string): string {
-  let existing = path.resolve(p);
-  const rest: string[] = [];
-  for (;;) {
     try {
-      return path.join(fs.realpathSync(existing), ...rest);
-    } catch {
-      const parent = path.dirname(existing);
-      if (parent === existing) return path.resolve(p);
-      rest.unshift(path.basename(existing));
-      existing = parent;
+      return await this._folders.resolve(file);
+    } catch (e) {
+      throw new DatabaseError(e instanceof Error ? e.message : String(e));
     }
   }
 }

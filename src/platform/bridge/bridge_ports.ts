@@ -40,6 +40,19 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
     events: { onDownloadProgress: { event: 'http.downloadProgress', idKey: 'requestId' } },
   },
   log: { calls: { write: true }, events: {} },
+  sqlite: {
+    calls: {
+      getDatabasesPath: true,
+      open: true,
+      execute: true,
+      query: true,
+      batch: true,
+      getUserVersion: true,
+      setUserVersion: true,
+      close: true,
+    },
+    events: {},
+  },
 };
 
 export function createForwardingPort<P extends PortName>(client: BridgeClient, port: P): HostPorts[P] {

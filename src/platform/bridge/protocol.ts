@@ -14,6 +14,7 @@ import type { HttpDownloadProgress, HttpPort } from '../ports/http_port';
 import type { LogPort } from '../ports/log_port';
 import type { PreferencesPort } from '../ports/preferences_port';
 import type { SecureStorePort } from '../ports/secure_store_port';
+import type { SqlitePort } from '../ports/sqlite_port';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -24,6 +25,7 @@ export interface HostPorts {
   secureStore: SecureStorePort;
   http: HttpPort;
   log: LogPort;
+  sqlite: SqlitePort;
 }
 
 /** Events the host pushes; each payload carries the id (job, request or channel) it belongs to. */

@@ -4,6 +4,7 @@ import type { HttpPort } from './http_port';
 import type { LogPort } from './log_port';
 import type { PreferencesPort } from './preferences_port';
 import type { SecureStorePort } from './secure_store_port';
+import type { SqlitePort } from './sqlite_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform {
@@ -13,4 +14,5 @@ export interface Platform {
   secureStore: SecureStorePort;
   http: HttpPort;
   log: LogPort;
+  sqlite: SqlitePort;
 }

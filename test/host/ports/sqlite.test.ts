@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { HostSqlitePort } from '../../../host/ports/sqlite';
 import { DatabaseError } from '../../../src/platform/errors';
 import type { SqlitePort, SqliteSchema } from '../../../src/platform/ports/sqlite_port';
+import { platformKinds } from '../../support/platforms';
 
 interface Harness {
   port: SqlitePort;
@@ -14,19 +14,20 @@ interface Harness {
   dispose(): Promise<void>;
 }
 
-const modes: Array<[string, (dataDir: string) => Promise<Harness>]> = [
-  [
-    'host port',
-    async (dataDir) => {
-      const port = new HostSqlitePort({
-        databasesDir: path.join(dataDir, 'databases'),
-        allowedRoots: [path.join(dataDir, 'documents')],
-      });
-      fs.mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
-      return { port, deviceDir: path.join(dataDir, 'documents'), dispose: async () => port.dispose() };
-    },
-  ],
-];
+const modes = platformKinds.map(
+  ({ name, start }) =>
+    [
+      name,
+      async (dataDir: string): Promise<Harness> => {
+        const tp = await start({ dataDir });
+        return {
+          port: tp.platform.sqlite,
+          deviceDir: tp.device.directories.documents,
+          dispose: () => tp.close(),
+        };
+      },
+    ] as const,
+);
 
 const schema = (over: Partial<SqliteSchema> = {}): SqliteSchema => ({
   version: 3,
