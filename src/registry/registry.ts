@@ -478,8 +478,9 @@ export class Registry {
     node.checkScheduled = true;
     queueMicrotask(() => {
       node.checkScheduled = false;
-      if (this.#disposed || node.subs.size > 0 || node.status !== 'ready') return;
-      this.#teardown(node);
+      if (this.#disposed || node.subs.size > 0) return;
+      if (node.status === 'creating' || node.status === 'disposing') return;
+      if (node.status === 'ready') this.#teardown(node);
       this.#remove(node);
     });
   }

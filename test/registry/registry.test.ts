@@ -513,16 +513,19 @@ describe('invalidate and dispose', () => {
       if (v === 1) throw new Error('bad value');
       return v;
     });
+    const shown = provider((ref) => `value ${ref.watch(derived)}`);
     const errors: unknown[] = [];
     const onError = vi.fn();
     const registry = new Registry({ onError });
     registry.listen(derived, () => {}, { onError: (e) => errors.push(e) });
+    registry.listen(shown, () => {}, { onError: (e) => errors.push(e) });
     registry.read(source.notifier).state = 1;
-    expect(errors).toEqual([new Error('bad value')]);
+    expect(errors).toEqual([new Error('bad value'), new Error('bad value')]);
     expect(onError).not.toHaveBeenCalled();
     expect(() => registry.read(derived)).toThrow('bad value');
     registry.read(source.notifier).state = 2;
     expect(registry.read(derived)).toBe(2);
+    expect(registry.read(shown)).toBe('value 2');
   });
 
   test('a failing disposal action does not stop the others', () => {
