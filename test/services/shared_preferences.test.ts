@@ -1,33 +1,22 @@
-import { describe, expect, test } from 'vitest';
-import type { PreferenceValue, PreferencesPort } from '../../src/platform/ports/preferences_port';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
 import { SharedPreferences } from '../../src/services/shared_preferences';
+import { type TempPreferences, tempPreferences } from '../support/temp_preferences';
 
-class MemoryPreferencesPort implements PreferencesPort {
-  readonly data = new Map<string, PreferenceValue>();
-  failWrites = false;
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  async getAll() {
-    return Object.fromEntries(this.data);
-  }
-  async set(o: { key: string; value: PreferenceValue }) {
-    if (this.failWrites) throw new Error('disk full');
-    this.data.set(o.key, o.value);
-  }
-  async remove(o: { key: string }) {
-    this.data.delete(o.key);
-  }
-  async clear() {
-    this.data.clear();
-  }
+let store: TempPreferences | undefined;
+afterEach(async () => {
+  await store?.close();
+  store = undefined;
+});
+
+async function load(initial: Record<string, PreferenceValue> = {}) {
+  store = await tempPreferences(initial);
+  return SharedPreferences.load(store.port);
 }
 
 describe('SharedPreferences', () => {
   test('reads synchronously what the store held at load', async () => {
-    const prefs = await SharedPreferences.load(
-      new MemoryPreferencesPort({ s: 'x', b: true, i: 3, d: 1.5, l: ['a', 'b'] }),
-    );
+    const prefs = await load({ s: 'x', b: true, i: 3, d: 1.5, l: ['a', 'b'] });
     expect(prefs.getString('s')).toBe('x');
     expect(prefs.getBool('b')).toBe(true);
     expect(prefs.getInt('i')).toBe(3);
@@ -43,31 +32,29 @@ describe('SharedPreferences', () => {
     ['getStringList', 's'],
     ['getString', 'absent'],
   ] as const)('%s of %s (absent or another type) is null', async (getter, key) => {
-    const prefs = await SharedPreferences.load(new MemoryPreferencesPort({ s: 'x', b: true, d: 1.5 }));
+    const prefs = await load({ s: 'x', b: true, d: 1.5 });
     expect(prefs[getter](key)).toBeNull();
   });
 
-  test('a setter updates the cache at once and writes through', async () => {
-    const port = new MemoryPreferencesPort();
-    const prefs = await SharedPreferences.load(port);
+  test('a setter updates the cache at once and the write survives a restart', async () => {
+    const prefs = await load();
     const write = prefs.setString('k', 'v');
     expect(prefs.getString('k')).toBe('v');
     await write;
-    expect(port.data.get('k')).toBe('v');
+    const after = await SharedPreferences.load(store!.reopen());
+    expect(after.getString('k')).toBe('v');
     await prefs.remove('k');
     expect(prefs.containsKey('k')).toBe(false);
-    expect(port.data.has('k')).toBe(false);
+    expect((await SharedPreferences.load(store!.reopen())).containsKey('k')).toBe(false);
   });
 
-  test('a failed write rejects so that the caller can tell', async () => {
-    const port = new MemoryPreferencesPort();
-    port.failWrites = true;
-    const prefs = await SharedPreferences.load(port);
-    await expect(prefs.setBool('k', true)).rejects.toThrow('disk full');
+  test('a refused write rejects so that the caller can tell', async () => {
+    const prefs = await load();
+    await expect(prefs.setDouble('k', Number.NaN)).rejects.toThrow();
   });
 
   test('a returned list is a copy', async () => {
-    const prefs = await SharedPreferences.load(new MemoryPreferencesPort({ l: ['a'] }));
+    const prefs = await load({ l: ['a'] });
     prefs.getStringList('l')!.push('b');
     expect(prefs.getStringList('l')).toEqual(['a']);
   });

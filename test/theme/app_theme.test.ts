@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  AppColorsExtension,
+  appColorVar,
+  colorRoles,
+  cssColor,
+  darkColors,
+  lerpColor,
+  lightColors,
+} from '../../src/theme/app_colors';
+import { AppTheme, applyAppTheme } from '../../src/theme/app_theme';
+import { AppTextStyles, textStyleClass } from '../../src/theme/app_text_styles';
+import { resolveBrightness } from '../../src/theme/theme_mode';
+
+afterEach(() => {
+  document.documentElement.removeAttribute('style');
+  document.documentElement.className = '';
+});
+
+describe('colours', () => {
+  test.each([
+    [0xff1976d2, '#1976d2'],
+    [0x1a2e7d32, 'rgba(46, 125, 50, 0.102)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+  ])('%s as CSS is %s', (value, css) => {
+    expect(cssColor(value)).toBe(css);
+  });
+
+  test('lerp interpolates every channel, alpha included', () => {
+    expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
+    expect(lerpColor(0x00ff0000, 0xffff0000, 1)).toBe(0xffff0000);
+    expect(lerpColor(0xff123456, 0xffabcdef, 0)).toBe(0xff123456);
+  });
+
+  test('palette lerp reaches the other palette at 1 and stays at 0, gradients too', () => {
+    const end = lightColors.lerp(darkColors, 1);
+    const start = lightColors.lerp(darkColors, 0);
+    for (const role of colorRoles) {
+      expect(end.values[role]).toBe(darkColors.values[role]);
+      expect(start.values[role]).toBe(lightColors.values[role]);
+    }
+    expect(end.primaryGradient.colors).toEqual([darkColors.primary, darkColors.accent]);
+    const mid = lightColors.lerp(darkColors, 0.5);
+    expect(mid.horizontalGradient.colors[0]).toBe(lerpColor(lightColors.primary, darkColors.primary, 0.5));
+  });
+
+  test('lerp against something without the palette returns the palette itself', () => {
+    expect(lightColors.lerp(null, 0.5)).toBe(lightColors);
+    expect(lightColors.lerp({ primary: 0 }, 0.5)).toBe(lightColors);
+  });
+
+  test('status backgrounds are the status colour at alpha 0x1A', () => {
+    for (const colors of [lightColors, darkColors]) {
+      for (const s of ['success', 'warning', 'danger'] as const) {
+        const bg = colors.values[`${s}Background`];
+        expect(bg >>> 24).toBe(0x1a);
+        expect(bg & 0xffffff).toBe(colors.values[s] & 0xffffff);
+      }
+    }
+  });
+
+  test('the palette is an AppColorsExtension with every role', () => {
+    expect(darkColors).toBeInstanceOf(AppColorsExtension);
+    expect(Object.keys(darkColors.values)).toEqual([...colorRoles]);
+    expect(appColorVar('textSecondary')).toBe('var(--app-text-secondary)');
+  });
+});
+
+describe('themes', () => {
+  test.each([
+    [AppTheme.lightTheme, '#ffffff', '#eceff1', '#1976d2', '#ffffff'],
+    [AppTheme.darkTheme, '#121212', '#1e1e1e', '#64b5f6', '#000000'],
+  ])('%# maps the palette onto Ionic and app variables', (theme, background, surface, primary, onPrimary) => {
+    const v = theme.cssVariables();
+    expect(v['--app-background']).toBe(background);
+    expect(v['--app-surface']).toBe(surface);
+    expect(v['--app-primary']).toBe(primary);
+    expect(v['--app-on-primary']).toBe(onPrimary);
+    expect(v['--ion-color-primary']).toBe('var(--app-primary)');
+    expect(v['--ion-color-primary-contrast']).toBe(onPrimary);
+    expect(v['--ion-background-color']).toBe('var(--app-surface)');
+    expect(v['--ion-toolbar-background']).toBe('var(--app-background)');
+    expect(v['--ion-tab-bar-color-selected']).toBe('var(--app-primary)');
+    expect(v['--ion-tab-bar-color']).toBe('var(--app-text-tertiary)');
+    expect(v['--ion-card-background']).toBe('var(--app-card)');
+    expect(cssColor(theme.bottomNavigationBackground)).toBe(background);
+  });
+
+  test('applying a theme sets the variables, palette class and colour scheme on the root', () => {
+    applyAppTheme(AppTheme.darkTheme);
+    const root = document.documentElement;
+    expect(root.style.getPropertyValue('--app-background')).toBe('#121212');
+    expect(root.classList.contains('app-theme-dark')).toBe(true);
+    expect(root.style.colorScheme).toBe('dark');
+    applyAppTheme(AppTheme.lightTheme);
+    expect(root.style.getPropertyValue('--app-background')).toBe('#ffffff');
+    expect(root.classList.contains('app-theme-dark')).toBe(false);
+    expect(document.querySelectorAll('#app-theme-css')).toHaveLength(1);
+  });
+
+  test.each([
+    ['light', false, 'light'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+    ['system', false, 'light'],
+    ['system', true, 'dark'],
+  ] as const)('mode %s with system dark %s is %s', (mode, systemDark, expected) => {
+    expect(resolveBrightness(mode, systemDark)).toBe(expected);
+  });
+});
+
+describe('text styles', () => {
+  test('sizes, weights and heights', () => {
+    expect(AppTextStyles.display).toEqual({ fontSize: 28, fontWeight: 700, lineHeight: 1.2 });
+    expect(AppTextStyles.bodySmall).toEqual({ fontSize: 13, fontWeight: 400, lineHeight: 1.4 });
+    expect(AppTextStyles.labelBold).toEqual({
+      fontSize: 11,
+      fontWeight: 600,
+      lineHeight: 1.3,
+      letterSpacing: 0.5,
+    });
+    expect(textStyleClass('bodySmall')).toBe('app-text-body-small');
+    expect(textStyleClass('h1')).toBe('app-text-h1');
+  });
+});
