@@ -4,12 +4,14 @@ import type { HostConfig } from '../config';
 import { HostEventBus } from '../event_bus';
 import { DeviceFolders } from './confinement';
 import { HostDirectoriesPort, createPrivateDirectories, deviceDirectories } from './directories';
+import { HostFfmpegPort } from './ffmpeg';
 import { HostFilesPort } from './files';
 import { HostHttpPort } from './http';
 import { HostLogPort } from './log';
 import { HostPreferencesPort } from './preferences';
 import { HostSecureStorePort } from './secure_store';
 import { HostSqlitePort } from './sqlite';
+import { HostWorkerLauncherPort } from './worker_launcher';
 
 /** The device as the host provides it: the port table the bridge router dispatches to. */
 export interface HostDevice {
@@ -32,6 +34,16 @@ export async function createHostPorts(
   const http = new HostHttpPort(folders, events);
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
   const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll(), () => sqlite.dispose()];
+  const log = new HostLogPort(config.dataDir);
+  const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath });
+  const workerLauncher = new HostWorkerLauncherPort(events, {
+    folders,
+    log: (line) => void log.write({ line }),
+  });
+  disposers.push(
+    () => ffmpeg.dispose(),
+    () => workerLauncher.dispose(),
+  );
 
   // The port table: one entry per member of HostPorts.
   const ports: HostPorts = {
@@ -40,8 +52,10 @@ export async function createHostPorts(
     preferences: new HostPreferencesPort(config.dataDir),
     secureStore: new HostSecureStorePort(config.dataDir),
     http,
-    log: new HostLogPort(config.dataDir),
+    log,
     sqlite,
+    ffmpeg,
+    workerLauncher,
   };
 
   return {

@@ -53,6 +53,14 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
     },
     events: {},
   },
+  ffmpeg: { calls: { run: true, cancel: true }, events: {} },
+  workerLauncher: {
+    calls: { start: true, post: true, stop: true },
+    events: {
+      onMessage: { event: 'worker.message', idKey: 'channelId' },
+      onExit: { event: 'worker.exit', idKey: 'channelId' },
+    },
+  },
 };
 
 export function createForwardingPort<P extends PortName>(client: BridgeClient, port: P): HostPorts[P] {

@@ -9,12 +9,14 @@
 
 import type { SerializedError } from '../errors';
 import type { DirectoriesPort } from '../ports/directories_port';
+import type { FfmpegPort } from '../ports/ffmpeg_port';
 import type { FilesPort } from '../ports/files_port';
 import type { HttpDownloadProgress, HttpPort } from '../ports/http_port';
 import type { LogPort } from '../ports/log_port';
 import type { PreferencesPort } from '../ports/preferences_port';
 import type { SecureStorePort } from '../ports/secure_store_port';
 import type { SqlitePort } from '../ports/sqlite_port';
+import type { WorkerExitEvent, WorkerLauncherPort, WorkerMessageEvent } from '../ports/worker_launcher_port';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -26,11 +28,15 @@ export interface HostPorts {
   http: HttpPort;
   log: LogPort;
   sqlite: SqlitePort;
+  ffmpeg: FfmpegPort;
+  workerLauncher: WorkerLauncherPort;
 }
 
 /** Events the host pushes; each payload carries the id (job, request or channel) it belongs to. */
 export interface HostEvents {
   'http.downloadProgress': HttpDownloadProgress;
+  'worker.message': WorkerMessageEvent;
+  'worker.exit': WorkerExitEvent;
 }
 
 export type HostEventName = keyof HostEvents & string;

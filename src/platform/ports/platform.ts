@@ -1,10 +1,12 @@
 import type { DirectoriesPort } from './directories_port';
+import type { FfmpegPort } from './ffmpeg_port';
 import type { FilesPort } from './files_port';
 import type { HttpPort } from './http_port';
 import type { LogPort } from './log_port';
 import type { PreferencesPort } from './preferences_port';
 import type { SecureStorePort } from './secure_store_port';
 import type { SqlitePort } from './sqlite_port';
+import type { WorkerLauncherPort } from './worker_launcher_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform {
@@ -15,4 +17,6 @@ export interface Platform {
   http: HttpPort;
   log: LogPort;
   sqlite: SqlitePort;
+  ffmpeg: FfmpegPort;
+  workerLauncher: WorkerLauncherPort;
 }

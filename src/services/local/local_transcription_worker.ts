@@ -1,0 +1,214 @@
+import { AsrResult } from '../../models/asr_result';
+import type { Unsubscribe } from '../../platform/ports/common';
+import type {
+  WorkerExitEvent,
+  WorkerInit,
+  WorkerLauncherPort,
+} from '../../platform/ports/worker_launcher_port';
+
+/** The worker object was used after `dispose`, or it could not be started at all. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** The worker process ended while jobs were waiting for it (a native abort, a kill). */
+export class WorkerExitedError extends Error {
+  constructor(event: WorkerExitEvent) {
+    super(
+      `The transcription worker stopped unexpectedly (exit code ${event.code ?? 'none'}, signal ${event.signal ?? 'none'})`,
+    );
+    this.name = 'WorkerExitedError';
+  }
+}
+
+/** A job the worker reported as failed; the message is the worker's error text. */
+export class LocalTranscriptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalTranscriptionError';
+  }
+}
+
+export interface LocalTranscriptionResult {
+  readonly segments: readonly AsrResult[];
+  readonly wavPath: string;
+  readonly language: string;
+  readonly duration: number;
+  readonly fullText: string;
+}
+
+interface _PendingJob {
+  resolve(result: LocalTranscriptionResult): void;
+  reject(error: Error): void;
+}
+
+export interface LocalTranscriptionWorkerDeps {
+  launcher: WorkerLauncherPort;
+  /** The worker's start data; undefined when the device folders are not available. */
+  workerInit: () => Promise<WorkerInit | undefined>;
+  newJobId?: () => string;
+}
+
+const DISPOSED = 'LocalTranscriptionWorker disposed';
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function number(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function readSegment(value: unknown): AsrResult {
+  const m = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return new AsrResult({
+    text: text(m.text, ''),
+    language: text(m.language, 'unknown'),
+    startTime: number(m.startTime),
+    endTime: number(m.endTime),
+    speaker: typeof m.speaker === 'string' ? m.speaker : undefined,
+  });
+}
+
+/**
+ * The app side of the recogniser's worker process: started on first use (one start shared by every caller;
+ * a failed start is final), jobs matched to replies by id. A worker that dies fails its pending jobs at once,
+ * and the next `transcribe` starts a fresh one.
+ */
+export class LocalTranscriptionWorker {
+  private readonly _deps: LocalTranscriptionWorkerDeps;
+  private _channelId: string | undefined;
+  private _startingChannelId: string | undefined;
+  private _subscriptions: Unsubscribe[] = [];
+  private _start: Promise<string> | undefined;
+  private _disposed = false;
+  private readonly _pending = new Map<string, _PendingJob>();
+
+  constructor(deps: LocalTranscriptionWorkerDeps) {
+    this._deps = deps;
+  }
+
+  get pendingJobCount(): number {
+    return this._pending.size;
+  }
+
+  async transcribe(wavPath: string): Promise<LocalTranscriptionResult> {
+    if (this._disposed) throw new StateError(DISPOSED);
+    const channelId = await this._ensureStarted();
+    if (this._disposed) throw new StateError(DISPOSED);
+    const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
+    const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
+      this._pending.set(jobId, { resolve, reject });
+    });
+    try {
+      await this._deps.launcher.post({ channelId, message: { type: 'run', jobId, wavPath } });
+    } catch (error) {
+      const job = this._pending.get(jobId);
+      this._pending.delete(jobId);
+      job?.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return result;
+  }
+
+  async reset(): Promise<void> {
+    const channelId = this._channelId;
+    if (channelId === undefined) return;
+    try {
+      await this._deps.launcher.post({ channelId, message: { type: 'reset' } });
+    } catch {
+      // A worker that is gone has no models to drop; the next job starts a fresh one.
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const channelId = this._channelId;
+    if (channelId !== undefined) {
+      await this._deps.launcher.post({ channelId, message: { type: 'dispose' } }).catch(() => {});
+    }
+    this._unsubscribe();
+    const stopped =
+      channelId !== undefined ? this._deps.launcher.stop({ channelId }).catch(() => {}) : undefined;
+    this._channelId = undefined;
+    this._failPending(new StateError(DISPOSED));
+    await stopped;
+  }
+
+  private _ensureStarted(): Promise<string> {
+    if (this._channelId !== undefined) return Promise.resolve(this._channelId);
+    this._start ??= this._startWorker();
+    return this._start;
+  }
+
+  private async _startWorker(): Promise<string> {
+    const init = await this._deps.workerInit();
+    if (!init)
+      throw new StateError('The device folders are unavailable, so the transcription worker cannot start');
+    const { channelId } = await this._deps.launcher.start({ entry: 'transcription', init });
+    if (this._disposed) {
+      await this._deps.launcher.stop({ channelId }).catch(() => {});
+      throw new StateError(DISPOSED);
+    }
+    this._startingChannelId = channelId;
+    this._subscriptions = [
+      this._deps.launcher.onMessage(channelId, (e) => this._handleReply(e.message)),
+      this._deps.launcher.onExit(channelId, (e) => this._handleExit(channelId, e)),
+    ];
+    try {
+      await this._deps.launcher.post({ channelId, message: { type: 'connect', reply: channelId } });
+    } finally {
+      this._startingChannelId = undefined;
+    }
+    if (this._disposed) {
+      this._unsubscribe();
+      await this._deps.launcher.stop({ channelId }).catch(() => {});
+      throw new StateError(DISPOSED);
+    }
+    this._channelId = channelId;
+    return channelId;
+  }
+
+  private _handleReply(message: unknown): void {
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const m = message as Record<string, unknown>;
+    if (typeof m.jobId !== 'string') return;
+    if (m.type === 'progress') return;
+    const job = this._pending.get(m.jobId);
+    if (!job) return;
+    this._pending.delete(m.jobId);
+    if (m.type === 'done') {
+      job.resolve({
+        segments: Object.freeze((Array.isArray(m.segments) ? m.segments : []).map(readSegment)),
+        wavPath: text(m.wavPath, ''),
+        language: text(m.language, 'zh'),
+        duration: number(m.duration),
+        fullText: text(m.fullText, ''),
+      });
+    } else {
+      job.reject(new LocalTranscriptionError(text(m.error, 'Unknown local transcription error')));
+    }
+  }
+
+  private _handleExit(channelId: string, event: WorkerExitEvent): void {
+    if (this._disposed || (channelId !== this._channelId && channelId !== this._startingChannelId)) return;
+    this._unsubscribe();
+    this._channelId = undefined;
+    // A worker that dies is not a failed start: the next job starts a fresh one.
+    this._start = undefined;
+    this._failPending(new WorkerExitedError(event));
+  }
+
+  private _unsubscribe(): void {
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+  }
+
+  private _failPending(error: Error): void {
+    const jobs = [...this._pending.values()];
+    this._pending.clear();
+    for (const job of jobs) job.reject(error);
+  }
+}
