@@ -1,0 +1,171 @@
+import { formatDateTime } from '../models/date_time';
+import { countCodePoints } from '../models/text_metrics';
+import { TranscriptionRecord, UNCATEGORIZED_FOLDER_ID } from '../models/transcription_record';
+import type { SqlValue } from '../platform/ports/sqlite_port';
+import type { DatabaseHelper } from './database_helper';
+
+/** The columns of every list query: no "summary", no "segments_json". */
+export const LIST_COLUMNS = [
+  'id',
+  'title',
+  'file_name',
+  'file_type',
+  'source',
+  'status',
+  'mode',
+  'language',
+  'duration_seconds',
+  'word_count',
+  'audio_file_path',
+  'folder_id',
+  'owner_key',
+  'full_text',
+  'created_at',
+  'updated_at',
+].join(', ');
+
+const PAGE_SIZE = 20;
+
+/** Reads and writes `transcriptions`. Every operation runs one statement; database errors propagate. */
+export class TranscriptionDao {
+  constructor(
+    private readonly _helper: DatabaseHelper,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** Inserts or replaces the whole row; full text and word count are rebuilt from the segments. */
+  async insert(record: TranscriptionRecord): Promise<void> {
+    const db = await this._helper.database;
+    const row = _storedRow(record);
+    const columns = Object.keys(row);
+    await db.execute(
+      `INSERT OR REPLACE INTO transcriptions (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
+  }
+
+  /** Rewrites every column of the row with the record's id; no such row: nothing happens. */
+  async updateFull(record: TranscriptionRecord): Promise<void> {
+    const db = await this._helper.database;
+    const row = _storedRow(record);
+    const columns = Object.keys(row);
+    await db.execute(`UPDATE transcriptions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(row),
+      record.id,
+    ]);
+  }
+
+  /** Moves a record into a folder, or out of every folder when `folderId` is absent. */
+  async update(id: string, folderId?: string | null): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute('UPDATE transcriptions SET updated_at = ?, folder_id = ? WHERE id = ?', [
+      formatDateTime(this._now()),
+      folderId ?? null,
+      id,
+    ]);
+  }
+
+  async delete(id: string): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute('DELETE FROM transcriptions WHERE id = ?', [id]);
+  }
+
+  /** One statement for all ids; an empty list does not touch the database. */
+  async deleteByIds(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this._helper.database;
+    await db.execute(`DELETE FROM transcriptions WHERE id IN (${ids.map(() => '?').join(',')})`, [...ids]);
+  }
+
+  /** The full record, segments and summary included. */
+  async getById(id: string): Promise<TranscriptionRecord | undefined> {
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT * FROM transcriptions WHERE id = ? LIMIT 1', [id]);
+    return rows.length > 0 ? TranscriptionRecord.fromMap(rows[0]) : undefined;
+  }
+
+  /** The newest local records, of one owner when `ownerKey` is given. */
+  async getRecent(limit: number, ownerKey?: string | null): Promise<TranscriptionRecord[]> {
+    const db = await this._helper.database;
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    if (ownerKey !== undefined && ownerKey !== null) {
+      conditions.push('owner_key = ?');
+      params.push(ownerKey);
+    }
+    conditions.push('mode = ?');
+    params.push('local');
+    const rows = await db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC LIMIT ?`,
+      [...params, limit],
+    );
+    return rows.map((row) => TranscriptionRecord.fromListMap(row));
+  }
+
+  getByFolder(folderId: string): Promise<TranscriptionRecord[]> {
+    return this.getAll({ folderId });
+  }
+
+  search(keyword: string): Promise<TranscriptionRecord[]> {
+    return this.getAll({ keyword });
+  }
+
+  /**
+   * The 20 newest records of a folder ("uncategorized": those without one) and/or whose text or title
+   * matches the keyword. The keyword's own "%" and "_" stay LIKE wildcards.
+   */
+  async getAll(
+    opts: { folderId?: string | null; keyword?: string | null } = {},
+  ): Promise<TranscriptionRecord[]> {
+    const db = await this._helper.database;
+    const { folderId, keyword } = opts;
+    const hasKeyword = keyword !== undefined && keyword !== null;
+    const pattern = `%${keyword ?? ''}%`;
+    const match = 'full_text LIKE ? OR title LIKE ?';
+    let where: string | undefined;
+    let params: SqlValue[] = [];
+    if (folderId === UNCATEGORIZED_FOLDER_ID) {
+      where = hasKeyword ? `folder_id IS NULL AND (${match})` : 'folder_id IS NULL';
+      params = hasKeyword ? [pattern, pattern] : [];
+    } else if (folderId !== undefined && folderId !== null) {
+      where = hasKeyword ? `folder_id = ? AND (${match})` : 'folder_id = ?';
+      params = hasKeyword ? [folderId, pattern, pattern] : [folderId];
+    } else if (hasKeyword) {
+      where = match;
+      params = [pattern, pattern];
+    }
+    const rows = await db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions${where ? ` WHERE ${where}` : ''} ` +
+        `ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
+      params,
+    );
+    return rows.map((row) => TranscriptionRecord.fromListMap(row));
+  }
+
+  /** Records without a folder, of every owner and mode. */
+  async getCount(): Promise<number> {
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT COUNT(*) FROM transcriptions WHERE folder_id IS NULL');
+    const value = rows.length > 0 ? Object.values(rows[0])[0] : undefined;
+    return typeof value === 'number' ? value : 0;
+  }
+
+  /** Marks local jobs left "processing" by an earlier run as failed; yields how many. */
+  async markStaleLocalProcessingAsFailed(): Promise<number> {
+    const db = await this._helper.database;
+    const result = await db.execute(
+      'UPDATE transcriptions SET status = ?, updated_at = ? WHERE mode = ? AND status = ?',
+      ['failed', formatDateTime(this._now()), 'local', 'processing'],
+    );
+    return result.changes;
+  }
+}
+
+/** The record's row with full text and word count rebuilt from its segments. */
+function _storedRow(record: TranscriptionRecord): Record<string, SqlValue> {
+  const fullText = record.segments
+    .map((s) => s.text)
+    .join(' ')
+    .trim();
+  return { ...record.toMap(), full_text: fullText, word_count: countCodePoints(fullText) };
+}
