@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HostFfmpegPort, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
 import { CancelledError, PlatformError } from '../../../src/platform/errors';
+import { startBridgedPlatform } from '../../support/platforms';
 
 let dir: string;
 beforeEach(() => {
@@ -92,3 +93,29 @@ async function waitForRun(port: HostFfmpegPort, runId: string): Promise<number> 
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('through the real bridge', () => {
+  test('a run yields its code and output; closing the connection kills a run in progress', async () => {
+    const bridged = await startBridgedPlatform();
+    try {
+      const out = path.join(bridged.device.directories.temporary, 'tone.wav');
+      const ok = await bridged.platform.ffmpeg.run({
+        args: ['-f', 'lavfi', '-i', 'sine=duration=0.25', '-ar', '16000', '-ac', '1', out],
+      });
+      expect(ok.returnCode).toBe(0);
+      expect(statSync(out).size).toBe(78 + 8000);
+
+      const running = bridged.platform.ffmpeg.run({
+        args: ['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-'],
+        runId: 'long',
+      });
+      running.catch(() => {});
+      const pid = await waitForRun(bridged.device.ports.ffmpeg as HostFfmpegPort, 'long');
+      bridged.client.close();
+      await expect(running).rejects.toBeInstanceOf(Error);
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    } finally {
+      await bridged.close();
+    }
+  });
+});

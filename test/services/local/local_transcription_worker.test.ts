@@ -1,0 +1,261 @@
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { HostWorkerLauncherPort } from '../../../host/ports/worker_launcher';
+import { AsrResult } from '../../../src/models/asr_result';
+import type { WorkerLauncherPort, WorkerMessage } from '../../../src/platform/ports/worker_launcher_port';
+import {
+  LocalTranscriptionError,
+  LocalTranscriptionWorker,
+  StateError,
+  WorkerExitedError,
+} from '../../../src/services/local/local_transcription_worker';
+import { createInProcessPlatform, startBridgedPlatform, type TestPlatform } from '../../support/platforms';
+import { concat, espeakSamples, silence, wavBytes, wavOf } from '../../support/wav';
+import { deviceFile, installTinyModel } from './worker_fixtures';
+
+let speech: Float32Array;
+beforeAll(() => {
+  speech = espeakSamples('Good morning everybody.');
+});
+
+let platform: TestPlatform | undefined;
+const workers: LocalTranscriptionWorker[] = [];
+afterEach(async () => {
+  for (const w of workers.splice(0)) await w.dispose();
+  await platform?.close();
+  platform = undefined;
+});
+
+function spyLauncher(launcher: WorkerLauncherPort) {
+  const start = vi.fn((o: Parameters<WorkerLauncherPort['start']>[0]) => launcher.start(o));
+  const wrapped: WorkerLauncherPort = {
+    start,
+    post: (o) => launcher.post(o),
+    stop: (o) => launcher.stop(o),
+    onMessage: (id, l) => launcher.onMessage(id, l),
+    onExit: (id, l) => launcher.onExit(id, l),
+  };
+  return { launcher: wrapped, start };
+}
+
+function newWorker(p: TestPlatform, launcher: WorkerLauncherPort = p.platform.workerLauncher) {
+  const worker = new LocalTranscriptionWorker({
+    launcher,
+    workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
+  });
+  workers.push(worker);
+  return worker;
+}
+
+async function setUp(opts: { model?: boolean } = {}) {
+  platform = await createInProcessPlatform();
+  const modelDir = opts.model === false ? undefined : installTinyModel(platform);
+  return { p: platform, modelDir };
+}
+
+describe('with a real worker process', () => {
+  test('transcribes speech: segments, language, duration and full text', async () => {
+    const { p } = await setUp();
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(1), speech, silence(1))));
+    const result = await newWorker(p).transcribe(wav);
+    expect(result.segments.length).toBeGreaterThan(0);
+    expect(result.segments[0]).toBeInstanceOf(AsrResult);
+    expect(result.segments[0].startTime).toBeGreaterThan(0.9);
+    expect(result.segments.every((s) => /^speech( speech)*$/.test(s.text) && s.language === '<|en|>')).toBe(
+      true,
+    );
+    expect(result.segments[0].speaker).toBeUndefined();
+    expect(result).toMatchObject({
+      wavPath: wav,
+      language: '<|en|>',
+      duration: result.segments[result.segments.length - 1].endTime,
+      fullText: result.segments.map((s) => s.text).join(' '),
+    });
+  });
+
+  test('a WAV without speech: no segments, language "zh", duration from the file size', async () => {
+    const { p } = await setUp();
+    const wav = deviceFile(p, 'quiet.wav', wavBytes(Buffer.alloc(320000)));
+    expect(await newWorker(p).transcribe(wav)).toEqual({
+      segments: [],
+      wavPath: wav,
+      language: 'zh',
+      duration: 10.0,
+      fullText: '',
+    });
+  });
+
+  test('a missing model fails the job with the worker text; the worker stays ready', async () => {
+    const { p } = await setUp({ model: false });
+    const worker = newWorker(p);
+    const wav = deviceFile(p, 'quiet.wav', wavBytes(Buffer.alloc(3200)));
+    const error = await worker.transcribe(wav).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LocalTranscriptionError);
+    expect((error as Error).message).toBe('离线模型未下载，请先在设置中下载离线模型');
+    installTinyModel(p);
+    expect((await worker.transcribe(wav)).duration).toBe(0.1);
+  });
+
+  test('two transcribe calls made before the start finishes share one start; jobs run in order', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher);
+    const a = deviceFile(p, 'a.wav', wavOf(concat(silence(0.5), speech)));
+    const b = deviceFile(p, 'b.wav', wavBytes(Buffer.alloc(32000)));
+    const [ra, rb] = await Promise.all([worker.transcribe(a), worker.transcribe(b)]);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(ra.segments.length).toBeGreaterThan(0);
+    expect(rb).toMatchObject({ wavPath: b, segments: [], duration: 1 });
+  });
+
+  test('reset before any job does nothing; reset while idle makes the next job copy assets and reload', async () => {
+    const { p, modelDir } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher);
+    await worker.reset();
+    expect(start).not.toHaveBeenCalled();
+    const wav = deviceFile(p, 'a.wav', wavOf(concat(silence(0.5), speech)));
+    const first = await worker.transcribe(wav);
+    rmSync(path.join(modelDir!, 'silero_vad.onnx'));
+    await worker.reset();
+    expect(await worker.transcribe(wav)).toEqual(first);
+    expect(existsSync(path.join(modelDir!, 'silero_vad.onnx'))).toBe(true);
+    // the model is reloaded, so a deleted model is now noticed
+    rmSync(path.join(modelDir!, 'model.int8.onnx'));
+    await worker.reset();
+    await expect(worker.transcribe(wav)).rejects.toThrow('离线模型未下载，请先在设置中下载离线模型');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('dispose fails the running job, and later calls fail at once', async () => {
+    const { p } = await setUp();
+    const worker = newWorker(p);
+    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(20).fill(concat(speech, silence(1))))));
+    const running = worker.transcribe(long);
+    running.catch(() => {});
+    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(1));
+    await worker.dispose();
+    await expect(running).rejects.toEqual(new StateError('LocalTranscriptionWorker disposed'));
+    await expect(worker.transcribe(long)).rejects.toThrow('LocalTranscriptionWorker disposed');
+  });
+
+  test('a killed worker fails its pending jobs at once; the next transcribe starts a fresh worker', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher);
+    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(20).fill(concat(speech, silence(1))))));
+    const jobs = [worker.transcribe(long), worker.transcribe(long)];
+    for (const j of jobs) j.catch(() => {});
+    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(2));
+    const { channelId } = await start.mock.results[0].value;
+    process.kill((p.platform.workerLauncher as HostWorkerLauncherPort).pidOf(channelId)!, 'SIGKILL');
+    for (const j of jobs) {
+      await expect(j).rejects.toThrow(WorkerExitedError);
+      await expect(j).rejects.toThrow(
+        'The transcription worker stopped unexpectedly (exit code none, signal SIGKILL)',
+      );
+    }
+    const short = deviceFile(p, 'short.wav', wavBytes(Buffer.alloc(32000)));
+    expect((await worker.transcribe(short)).duration).toBe(1);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('start failures', () => {
+  test('a failed start is not repeated: every later transcribe fails with its error', async () => {
+    platform = await createInProcessPlatform();
+    const { launcher, start } = spyLauncher(platform.platform.workerLauncher);
+    const worker = new LocalTranscriptionWorker({
+      launcher,
+      workerInit: async () => ({ directories: { applicationSupport: '/etc' } as never }),
+    });
+    workers.push(worker);
+    const first = await worker.transcribe('/x.wav').catch((e: unknown) => e);
+    expect((first as Error).message).toMatch(/outside the device folders/);
+    await expect(worker.transcribe('/x.wav')).rejects.toBe(first);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('without the device folders the start fails with a state error, without starting anything', async () => {
+    platform = await createInProcessPlatform();
+    const { launcher, start } = spyLauncher(platform.platform.workerLauncher);
+    const worker = new LocalTranscriptionWorker({ launcher, workerInit: async () => undefined });
+    workers.push(worker);
+    await expect(worker.transcribe('/x.wav')).rejects.toThrow(StateError);
+    await expect(worker.transcribe('/x.wav')).rejects.toThrow(/device folders are unavailable/);
+    expect(start).not.toHaveBeenCalled();
+  });
+});
+
+// Replies a real worker never sends (missing fields, foreign ids), delivered on a scripted channel.
+describe('reading replies', () => {
+  function scripted() {
+    let deliver: (m: WorkerMessage) => void = () => {};
+    const posted: WorkerMessage[] = [];
+    const launcher: WorkerLauncherPort = {
+      start: async () => ({ channelId: 'c1' }),
+      post: async (o) => {
+        posted.push(o.message);
+      },
+      stop: async () => {},
+      onMessage: (_id, l) => {
+        deliver = (message) => l({ channelId: 'c1', message });
+        return () => {};
+      },
+      onExit: () => () => {},
+    };
+    const worker = new LocalTranscriptionWorker({
+      launcher,
+      workerInit: async () => ({ directories: {} as never }),
+      newJobId: () => 'job-1',
+    });
+    return { worker, posted, reply: (m: WorkerMessage) => deliver(m) };
+  }
+
+  test('sends connect once, then the run; absent fields take their defaults', async () => {
+    const { worker, posted, reply } = scripted();
+    const result = worker.transcribe('/w.wav');
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted).toEqual([
+      { type: 'connect', reply: 'c1' },
+      { type: 'run', jobId: 'job-1', wavPath: '/w.wav' },
+    ]);
+    reply('not a map');
+    reply({ type: 'done' });
+    reply({ type: 'done', jobId: 'someone-else', fullText: 'no' });
+    reply({ type: 'progress', jobId: 'job-1', progress: 0.5 });
+    reply({ type: 'done', jobId: 'job-1', segments: [{ startTime: 1.5, speaker: 'A' }, {}] });
+    expect(await result).toEqual({
+      segments: [
+        new AsrResult({ text: '', language: 'unknown', startTime: 1.5, endTime: 0, speaker: 'A' }),
+        new AsrResult({ text: '', language: 'unknown', startTime: 0, endTime: 0 }),
+      ],
+      wavPath: '',
+      language: 'zh',
+      duration: 0,
+      fullText: '',
+    });
+  });
+
+  test.each([
+    [{ type: 'error', jobId: 'job-1', error: 'boom' }, 'boom'],
+    [{ type: 'error', jobId: 'job-1' }, 'Unknown local transcription error'],
+    [{ type: 'strange', jobId: 'job-1' }, 'Unknown local transcription error'],
+  ])('reply %j fails the job with "%s"', async (message, text) => {
+    const { worker, posted, reply } = scripted();
+    const result = worker.transcribe('/w.wav');
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    reply(message);
+    await expect(result).rejects.toEqual(new LocalTranscriptionError(text));
+  });
+});
+
+test('through the real bridge', async () => {
+  platform = await startBridgedPlatform();
+  installTinyModel(platform);
+  const wav = deviceFile(platform, 'speech.wav', wavOf(concat(silence(1), speech, silence(1))));
+  const result = await newWorker(platform).transcribe(wav);
+  expect(result.language).toBe('<|en|>');
+  expect(result.fullText).toMatch(/^speech( speech)*$/);
+});
