@@ -1,0 +1,40 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import type { Platform } from '../../../src/platform/ports/platform';
+import {
+  fileTranscriptionServiceProvider,
+  localTranscriptionWorkerProvider,
+} from '../../../src/providers/local_providers';
+import { platformProvider } from '../../../src/providers/platform_provider';
+import { Registry } from '../../../src/registry';
+import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
+import { concat, silence, sine, wavOf } from '../../support/wav';
+import { installTinyModel } from './worker_fixtures';
+
+let platform: TestPlatform | undefined;
+afterEach(async () => {
+  await platform?.close();
+  platform = undefined;
+});
+
+test('a file goes through the registry services: FFmpeg to WAV in the recordings folder, then the worker', async () => {
+  platform = await createInProcessPlatform();
+  installTinyModel(platform);
+  const registry = new Registry({
+    overrides: [platformProvider.overrideWithValue(platform.platform as unknown as Platform)],
+  });
+  const input = path.join(platform.device.directories.documents, 'tone.wav');
+  writeFileSync(input, wavOf(concat(silence(1), sine(1.5, 440, 0.3), silence(1))));
+
+  const wav = await registry.read(fileTranscriptionServiceProvider).transcodeToWav(input);
+  expect(path.dirname(wav)).toBe(platform.device.directories.publicMusic);
+  const worker = registry.read(localTranscriptionWorkerProvider);
+  const result = await worker.transcribe(wav);
+  expect(result.wavPath).toBe(wav);
+  expect(result.duration).toBeGreaterThan(0);
+
+  const pending = worker.transcribe(wav);
+  registry.dispose();
+  await expect(pending).rejects.toThrow('LocalTranscriptionWorker disposed');
+});
