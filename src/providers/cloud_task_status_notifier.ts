@@ -1,0 +1,201 @@
+import { _recordPriority, TranscriptionRecord } from '../models/transcription_record';
+import { tryParseDateTime } from '../models/date_time';
+import { countCodePoints } from '../models/text_metrics';
+import { StateNotifier } from '../registry';
+import { type Task, taskRecordSource } from '../services/remote/task_models';
+import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
+
+export class CloudTaskStatusState {
+  readonly records: ReadonlyMap<string, TranscriptionRecord>;
+
+  constructor(records: ReadonlyMap<string, TranscriptionRecord> = new Map()) {
+    this.records = new Map(records);
+  }
+
+  get hasActiveTasks(): boolean {
+    return this.records.size > 0;
+  }
+}
+
+export type TaskFetcher = (id: number) => Promise<Task>;
+
+const POLL_INTERVAL_MS = 60_000;
+
+function _isProcessingRecord(record: TranscriptionRecord): boolean {
+  return record.mode === 'cloud' && record.status === 'processing';
+}
+
+/** The existing copy stays unless the incoming one weighs more, or as much and is strictly newer. */
+export function _preferTrackedRecord(
+  existing: TranscriptionRecord | undefined,
+  incoming: TranscriptionRecord,
+): TranscriptionRecord {
+  if (!existing) return incoming;
+  const a = _recordPriority(existing);
+  const b = _recordPriority(incoming);
+  if (a !== b) return b > a ? incoming : existing;
+  return incoming.updatedAt.getTime() > existing.updatedAt.getTime() ? incoming : existing;
+}
+
+function _readInt(text: string): number | undefined {
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
+function _taskIdOf(key: string): number | undefined {
+  const trimmed = key.trim();
+  if (trimmed === '') return undefined;
+  const direct = _readInt(trimmed);
+  if (direct !== undefined) return direct;
+  return trimmed.startsWith('cloud_') ? _readInt(trimmed.slice(6)) : undefined;
+}
+
+/** A server task as a record of the lists. */
+export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
+  const summary = task.summary?.trim() ?? '';
+  const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
+  const updatedAt =
+    (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
+  return new TranscriptionRecord({
+    id: `cloud_${task.id}`,
+    title: task.name,
+    fileName: task.file ?? task.name,
+    fileType: task.disk === 'youtube' ? 'video' : 'audio',
+    source: taskRecordSource(task),
+    status: task.status === 'finished' ? 'done' : task.status === 'failed' ? 'failed' : 'processing',
+    mode: 'cloud',
+    language: 'zh',
+    durationSeconds: task.duration,
+    wordCount: summary === '' ? 0 : countCodePoints(summary),
+    folderId: task.folder,
+    summary: task.summary,
+    fullText: summary,
+    segments: [],
+    createdAt,
+    updatedAt,
+  });
+}
+
+/** Keeps the cloud records still processing and asks the server about them every 60 seconds. */
+export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private polling = false;
+  /** Keys tracked or dropped while a poll waits for the server; their newer copies win over the poll's. */
+  private readonly changedDuringPoll = new Set<string>();
+  /** Bumped by clear(), so a poll that started before it drops its results. */
+  private generation = 0;
+
+  constructor(
+    private readonly fetchTask: TaskFetcher,
+    private readonly opts: { pollIntervalMs?: number; debugLog?: DebugLog } = {},
+  ) {
+    super(new CloudTaskStatusState());
+  }
+
+  get trackedRecords(): TranscriptionRecord[] {
+    return [...this.state.records.values()];
+  }
+
+  trackRecord(record: TranscriptionRecord): void {
+    if (record.mode !== 'cloud') return;
+    const records = new Map(this.state.records);
+    if (_isProcessingRecord(record)) {
+      records.set(record.id, _preferTrackedRecord(records.get(record.id), record));
+    } else {
+      records.delete(record.id);
+    }
+    this.noteChange(record.id);
+    this.state = new CloudTaskStatusState(records);
+    this._syncPollingState();
+  }
+
+  syncRecords(list: readonly TranscriptionRecord[]): void {
+    const records = new Map(this.state.records);
+    for (const record of list) {
+      if (!_isProcessingRecord(record)) continue;
+      records.set(record.id, record);
+      this.noteChange(record.id);
+    }
+    this.state = new CloudTaskStatusState(records);
+    this._syncPollingState();
+  }
+
+  /** Forgets every record and the pending timer; for a change of identity. */
+  clear(): void {
+    this.generation += 1;
+    this.polling = false;
+    this.changedDuringPoll.clear();
+    this.cancelTimer();
+    if (this.state.records.size > 0) this.state = new CloudTaskStatusState();
+  }
+
+  override dispose(): void {
+    this.cancelTimer();
+    this.generation += 1;
+    super.dispose();
+  }
+
+  private noteChange(key: string): void {
+    if (this.polling) this.changedDuringPoll.add(key);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private _syncPollingState(): void {
+    if (!this.mounted) return;
+    if (this.state.records.size === 0) {
+      this.cancelTimer();
+      return;
+    }
+    if (this.timer !== undefined || this.polling) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this._pollActiveTasks().catch((error: unknown) => {
+        (this.opts.debugLog ?? consoleDebugLog).log(`Cloud task poll failed: ${String(error)}`);
+      });
+    }, this.opts.pollIntervalMs ?? POLL_INTERVAL_MS);
+  }
+
+  private async _pollActiveTasks(): Promise<void> {
+    if (this.polling || this.state.records.size === 0 || !this.mounted) {
+      this._syncPollingState();
+      return;
+    }
+    const generation = this.generation;
+    this.polling = true;
+    this.changedDuringPoll.clear();
+    try {
+      const working = new Map(this.state.records);
+      for (const key of [...working.keys()]) {
+        const id = _taskIdOf(key);
+        if (id === undefined) {
+          working.delete(key);
+          continue;
+        }
+        try {
+          const record = mapCloudTaskToRecord(await this.fetchTask(id));
+          if (_isProcessingRecord(record)) working.set(key, _preferTrackedRecord(working.get(key), record));
+          else working.delete(key);
+        } catch {
+          // Asked again at the next poll.
+        }
+        if (generation !== this.generation) return;
+      }
+      for (const key of this.changedDuringPoll) {
+        const current = this.state.records.get(key);
+        if (current === undefined) working.delete(key);
+        else working.set(key, _preferTrackedRecord(working.get(key), current));
+      }
+      this.changedDuringPoll.clear();
+      this.polling = false;
+      this.state = new CloudTaskStatusState(working);
+    } catch (error) {
+      if (generation === this.generation) this.polling = false;
+      this._syncPollingState();
+      throw error;
+    }
+    this._syncPollingState();
+  }
+}
