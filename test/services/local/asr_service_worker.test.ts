@@ -74,9 +74,8 @@ describe('initialize', () => {
     expect(readFileSync(path.join(f.modelDir, 'tokens.txt'))).toEqual(
       readFileSync(path.join(f.assetDir, 'tokens.txt')),
     );
-    expect(readFileSync(path.join(f.modelDir, 'silero_vad.onnx'))).toEqual(
-      readFileSync(path.join(f.assetDir, 'silero_vad.onnx')),
-    );
+    const vad = readFileSync(path.join(f.modelDir, 'silero_vad.onnx'));
+    expect(vad.equals(readFileSync(path.join(f.assetDir, 'silero_vad.onnx')))).toBe(true);
     expect(log.lines).toEqual(['ASR provider: cpu']);
   });
 
