@@ -40,10 +40,13 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
   const token = newLaunchToken();
   const device = await createHostPorts(config);
   // No request logging: the token travels in query strings.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   let port = config.port;
   const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...config.extraOrigins];
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  // First, so that its own hooks mark upgrade requests before ours may refuse them (the raw socket is then closed).
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 * 1024 } });
 
   // Refuse other sites (Origin) and DNS rebinding (Host) on every route, the page included.
   app.addHook('onRequest', async (request, reply) => {
@@ -57,14 +60,12 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 * 1024 } });
-
   const appDir = config.appDir;
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   await app.register(fastifyStatic, {
     root: hasApp ? appDir : path.resolve('.'),
     serve: hasApp,
-    index: false,
+    index: 'index.html',
   });
 
   // The page itself needs no token: app routes fall back to index.html.

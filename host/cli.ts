@@ -1,0 +1,35 @@
+import { loadHostConfig } from './config';
+import { startHost } from './server';
+
+/** Where the printed address leads until the home screen exists. */
+export const START_PATH = '/profile/notifications';
+
+async function main(): Promise<void> {
+  const config = loadHostConfig();
+  const host = await startHost(config);
+  // Scripts read this one line; it is the only place the token is shown.
+  process.stdout.write(`Voxlet is running at ${host.url}${START_PATH}#token=${host.token}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(signal === 'SIGINT' ? 130 : 0),
+      (error: unknown) => {
+        console.error('Voxlet host did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const e = error as NodeJS.ErrnoException;
+  console.error(
+    `Voxlet host could not start: ${e?.code === 'EADDRINUSE' ? 'the port is in use (set VOXLET_PORT)' : String(e?.message ?? e)}`,
+  );
+  process.exit(1);
+});
