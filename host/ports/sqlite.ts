@@ -158,9 +158,12 @@ export class HostSqlitePort implements SqlitePort {
         );
       }
     };
-    refuseNewer(_userVersion(c.db));
+    const stored = _userVersion(c.db);
+    refuseNewer(stored);
+    if (stored === schema.version) return;
     c.db
       .transaction(() => {
+        // Read again under the write lock: another process may have moved the file on meanwhile.
         const stored = _userVersion(c.db);
         refuseNewer(stored);
         if (stored === schema.version) return;
