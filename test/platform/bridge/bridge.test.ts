@@ -113,7 +113,7 @@ describe('bridge through a real host', () => {
   test.each(['files.nope', 'http.cancelAll', 'files._fs', 'files.constructor', 'nothing', '__proto__.x'])(
     'unknown method %s answers unknown_method',
     async (method) => {
-      const error = await t.client.callUntyped(method, {}).catch((e: PlatformError) => e);
+      const error = (await t.client.callUntyped(method, {}).catch((e: unknown) => e)) as PlatformError;
       expect(error).toBeInstanceOf(PlatformError);
       expect(error.code).toBe('unknown_method');
     },
