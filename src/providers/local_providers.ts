@@ -1,6 +1,7 @@
 import { provider } from '../registry';
 import { FileTranscriptionService } from '../services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
+import { resolveRecordingsDirectory } from '../utils/recordings_directory';
 import { debugLogProvider } from './debug_log_provider';
 import { platformProvider } from './platform_provider';
 
@@ -26,12 +27,7 @@ export const fileTranscriptionServiceProvider = provider(
     return new FileTranscriptionService({
       ffmpeg: platform.ffmpeg,
       files: platform.files,
-      // The public folder, created when missing.
-      resolveRecordingsDirectory: async () => {
-        const { publicMusic } = await platform.directories.getDirectories();
-        await platform.files.makeDirectory({ path: publicMusic, recursive: true });
-        return publicMusic;
-      },
+      resolveRecordingsDirectory: () => resolveRecordingsDirectory(platform),
       debugLog: ref.read(debugLogProvider),
     });
   },

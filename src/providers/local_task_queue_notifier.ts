@@ -1,0 +1,132 @@
+import type { TranscriptionDao } from '../database/transcription_dao';
+import type { TranscriptionRecord } from '../models/transcription_record';
+import { StateNotifier } from '../registry';
+import type { Registry } from '../registry';
+import type { FileTranscriptionService } from '../services/local/file_transcription_service';
+import type { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
+import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
+import { refreshLocalTaskLists } from './local_task_list_refresh';
+
+/** `submit` while a job runs. */
+export class LocalTaskBusyError extends Error {
+  constructor() {
+    super('LocalTaskBusyError');
+    this.name = 'LocalTaskBusyError';
+  }
+
+  override toString(): string {
+    return 'LocalTaskBusyError';
+  }
+}
+
+export class LocalTaskQueueState {
+  constructor(
+    readonly isBusy: boolean,
+    readonly activeRecordId: string | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Not busy, no record: the initial state and the idle state. */
+  static readonly idle = new LocalTaskQueueState(false, undefined);
+}
+
+export interface LocalTaskQueueDeps {
+  worker: Pick<LocalTranscriptionWorker, 'transcribe'>;
+  dao: Pick<TranscriptionDao, 'insert' | 'updateFull' | 'markStaleLocalProcessingAsFailed'>;
+  fileTranscription: Pick<FileTranscriptionService, 'transcodeToWav' | 'cleanupTempFile'>;
+  registry: Registry;
+  /** The list refresh; a seam for tests. */
+  refreshLists?: (registry: Registry) => Promise<void>;
+  debugLog?: DebugLog;
+  now?: () => Date;
+}
+
+/** Runs on-device jobs one at a time and keeps their records up to date. */
+export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
+  private readonly _deps: LocalTaskQueueDeps;
+  // Held from the busy check until the job is marked busy, so two submits in one turn cannot both pass.
+  private _submitting = false;
+  private readonly _recovery: Promise<void>;
+  private _job: Promise<void> | undefined;
+
+  constructor(deps: LocalTaskQueueDeps) {
+    super(LocalTaskQueueState.idle);
+    this._deps = deps;
+    // A "processing" local row from an earlier run cannot be running now.
+    this._recovery = deps.dao.markStaleLocalProcessingAsFailed().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  get isBusy(): boolean {
+    return this.state.isBusy;
+  }
+
+  /** Stores the record and starts its job; completes once the job has started. */
+  async submit(record: TranscriptionRecord, sourcePath: string): Promise<void> {
+    if (this.state.isBusy || this._submitting) throw new LocalTaskBusyError();
+    this._submitting = true;
+    try {
+      // The recovery must not catch the new job's own "processing" row.
+      await this._recovery;
+      await this._deps.dao.insert(record);
+      await this._refreshLists();
+      if (this.mounted) this.state = new LocalTaskQueueState(true, record.id);
+      this._job = this._run(record, sourcePath);
+    } finally {
+      this._submitting = false;
+    }
+  }
+
+  /** Settles when the running job (if any) has stored its outcome and refreshed the lists. */
+  async whenIdle(): Promise<void> {
+    while (this._job) {
+      const job = this._job;
+      await job;
+      if (this._job === job) this._job = undefined;
+    }
+  }
+
+  private async _run(record: TranscriptionRecord, sourcePath: string): Promise<void> {
+    const now = this._deps.now ?? (() => new Date());
+    let wavPath: string | undefined;
+    try {
+      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath, () => {});
+      const result = await this._deps.worker.transcribe(wavPath);
+      await this._deps.dao.updateFull(
+        record.copyWith({
+          status: 'done',
+          segments: result.segments,
+          fullText: result.fullText,
+          durationSeconds: result.duration,
+          audioFilePath: result.wavPath,
+          language: result.language,
+          updatedAt: now(),
+        }),
+      );
+    } catch (error) {
+      (this._deps.debugLog ?? consoleDebugLog).log(
+        `LocalTaskQueue job ${record.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (wavPath !== undefined) {
+        await this._deps.fileTranscription.cleanupTempFile(wavPath).catch(() => {});
+      }
+      await this._deps.dao
+        .updateFull(record.copyWith({ status: 'failed', updatedAt: now() }))
+        .catch(() => {});
+    } finally {
+      if (this.mounted) this.state = LocalTaskQueueState.idle;
+      await this._refreshLists();
+    }
+  }
+
+  private async _refreshLists(): Promise<void> {
+    try {
+      await (this._deps.refreshLists ?? refreshLocalTaskLists)(this._deps.registry);
+    } catch {
+      // each list refreshes on its own; none may stop the queue
+    }
+  }
+}
