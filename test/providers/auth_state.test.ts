@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AuthService } from '../../src/auth/services/auth_service';
 import { OAuthService } from '../../src/auth/services/oauth_service';
-import { SecureTokenStorage } from '../../src/auth/services/token_storage';
+import { SecureTokenStorage, type TokenStorage } from '../../src/auth/services/token_storage';
 import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { TranslationSystem } from '../../src/i18n/translations';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
@@ -86,8 +86,12 @@ describe('checkAuthState', () => {
   });
 
   test('a failing store means signed out', async () => {
-    const broken = { ...storage, readToken: () => Promise.reject(new Error('locked')) };
-    const n = new AuthStateNotifier(auth, broken as SecureTokenStorage, { translate: t });
+    const broken: TokenStorage = {
+      readToken: () => Promise.reject(new Error('locked')),
+      writeToken: (token) => storage.writeToken(token),
+      deleteToken: () => storage.deleteToken(),
+    };
+    const n = new AuthStateNotifier(auth, broken, { translate: t });
     await n.checkAuthState();
     expect(n.state).toMatchObject({ isInitializing: false, isAuthenticated: false });
   });
