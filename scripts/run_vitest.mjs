@@ -31,7 +31,8 @@ let code = result.status ?? 1;
 if (existsSync(out)) {
   const r = JSON.parse(readFileSync(out, 'utf8'));
   const passed = r.numPassedTests ?? 0;
-  const failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  // A file that fails to load has no failed test but a failed suite.
+  const failed = r.numFailedTests || r.numFailedTestSuites || 0;
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   console.log(`${suite}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   if (passed === 0 && code === 0) code = 1;

@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, newContext } from './support/browser';
+import { startTestHost, type TestHost } from './support/app_host';
+import { NOTIFICATION_SWITCHES, NotificationSettingsPageModel } from './pages/notification_settings_page';
+
+const de = JSON.parse(readFileSync('assets/translations/de.json', 'utf8'));
+const en = JSON.parse(readFileSync('assets/translations/en.json', 'utf8'));
+
+// Records the page background of the first frame that shows app content.
+const FIRST_FRAME_PROBE = `
+  window.__firstFrame = null;
+  const look = () => {
+    const root = document.getElementById('root');
+    if (root && root.childElementCount > 0 && window.__firstFrame === null) {
+      window.__firstFrame = {
+        theme: document.documentElement.dataset.theme ?? null,
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+let browser: Browser;
+const hosts: TestHost[] = [];
+
+async function host(preferences?: Record<string, string>): Promise<TestHost> {
+  const h = await startTestHost({ preferences });
+  hosts.push(h);
+  return h;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.close()));
+});
+
+describe('start-up', () => {
+  test.each([
+    ['stored dark choice on a light system', { app_theme_mode: 'dark' }, 'light', 'dark'],
+    ['stored light choice on a dark system', { app_theme_mode: 'light' }, 'dark', 'light'],
+    ['no stored choice follows a dark system', {}, 'dark', 'dark'],
+    ['no stored choice follows a light system', {}, 'light', 'light'],
+  ] as const)('%s', async (_name, prefs, system, expected) => {
+    const h = await host(prefs);
+    const context = await newContext(browser, { colorScheme: system });
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_FRAME_PROBE);
+    await page.goto(h.urlFor('/profile/notifications'));
+    const screen = new NotificationSettingsPageModel(page);
+    await screen.waitUntilShown();
+    const first = await page.evaluate(
+      () => (window as unknown as { __firstFrame: { theme: string } }).__firstFrame,
+    );
+    expect(first.theme).toBe(expected);
+    await context.close();
+  });
+
+  test('the token leaves the address bar and a reload keeps working', async () => {
+    const h = await host();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/profile/notifications'));
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    expect(page.url()).not.toContain(h.host.token);
+    await page.reload();
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    await context.close();
+  });
+
+  test('a page opened without the token cannot reach the device', async () => {
+    const h = await host();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${h.host.url}/profile/notifications`);
+    await expect
+      .poll(async () => page.getByTestId('startup-failed').or(page.getByTestId('host-lost')).count())
+      .toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+describe('locale', () => {
+  test.each([
+    ['a stored German choice', { locale: 'de' }, 'en-US', de],
+    ['a German device without a stored choice', {}, 'de-DE', de],
+    ['an unsupported device language falls back to English', {}, 'pt-BR', en],
+  ] as const)('%s', async (_name, prefs, deviceLocale, table) => {
+    const h = await host(prefs);
+    const context = await newContext(browser, { locale: deviceLocale });
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/profile/notifications'));
+    const screen = new NotificationSettingsPageModel(page);
+    await screen.waitUntilShown();
+    await expect.poll(() => screen.title().innerText()).toBe(table.profile.notification_settings.title);
+    await expect
+      .poll(() => page.getByText(table.profile.notification_settings.push_permission_tip).count())
+      .toBe(1);
+    await context.close();
+  });
+});
+
+describe('notification settings', () => {
+  test('switches flip alone and are all on again after leaving and coming back', async () => {
+    const h = await host();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/profile/notifications'));
+    const screen = new NotificationSettingsPageModel(page);
+    await screen.waitUntilShown();
+    expect(await screen.checkedStates()).toEqual(NOTIFICATION_SWITCHES.map(() => true));
+
+    await screen.toggle('push');
+    // The master switch leaves the others alone.
+    expect(await screen.checkedStates()).toEqual([false, true, true, true, true, true]);
+    for (const id of NOTIFICATION_SWITCHES.slice(1)) await screen.toggle(id);
+    expect(await screen.checkedStates()).toEqual(NOTIFICATION_SWITCHES.map(() => false));
+
+    // Leave for another location, then come back.
+    await page.goto(h.urlFor('/'));
+    await page.goto(h.urlFor('/profile/notifications'));
+    await screen.waitUntilShown();
+    expect(await screen.checkedStates()).toEqual(NOTIFICATION_SWITCHES.map(() => true));
+    await context.close();
+  });
+});
+
+describe('lost host', () => {
+  test('stopping the host shows a clear message', async () => {
+    const h = await startTestHost();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/profile/notifications'));
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    await h.close();
+    await page.getByTestId('host-lost').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('host-lost').innerText()).toBe(en.common.host_lost);
+    await context.close();
+  });
+});

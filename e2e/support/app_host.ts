@@ -1,0 +1,35 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createHostConfig } from '../../host/config';
+import { startHost, type RunningHost } from '../../host/server';
+import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
+
+export interface TestHost {
+  host: RunningHost;
+  dataDir: string;
+  /** The address as the host prints it, with the launch token in the fragment. */
+  urlFor(location: string): string;
+  close(): Promise<void>;
+}
+
+/** A real device host serving the built app, on a free port, with its own data folder. */
+export async function startTestHost(
+  o: { preferences?: Record<string, PreferenceValue> } = {},
+): Promise<TestHost> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'voxlet-e2e-'));
+  if (o.preferences) {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(o.preferences));
+  }
+  const host = await startHost(createHostConfig({ dataDir }));
+  return {
+    host,
+    dataDir,
+    urlFor: (location) => `${host.url}${location}#token=${host.token}`,
+    async close() {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
