@@ -1,0 +1,59 @@
+// The one place where the app's platform implementations are chosen (in the browser: the host's ports
+// over the bridge). Tests build their platforms from the host's implementations directly.
+import { BridgeClient } from './bridge/bridge_client';
+import type { WebSocketFactory } from './bridge/bridge_client';
+import { createBridgePorts } from './bridge/bridge_ports';
+import { BridgeClosedError } from './errors';
+import type { Unsubscribe } from './ports/common';
+import type { Platform } from './ports/platform';
+
+const TOKEN_KEY = 'voxlet.launchToken';
+
+export interface BrowserPlatform {
+  platform: Platform;
+  /** Called once when the host is gone; nothing that needs the device works until a reload. */
+  onLost(listener: (error: BridgeClosedError) => void): Unsubscribe;
+}
+
+/**
+ * The launch token: taken from the address fragment (`#token=...`) on first load, kept in the session so
+ * that a reload works, and removed from the address bar so it is not copied or bookmarked with it.
+ */
+export function readLaunchToken(): string | null {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const fromHash = fragment.get('token');
+  if (fromHash) {
+    sessionStorage.setItem(TOKEN_KEY, fromHash);
+    fragment.delete('token');
+    const rest = fragment.toString();
+    history.replaceState(
+      history.state,
+      '',
+      `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`,
+    );
+    return fromHash;
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+export async function createBrowserPlatform(): Promise<BrowserPlatform> {
+  const token = readLaunchToken();
+  if (!token) {
+    throw new BridgeClosedError('No launch token: open the address that "npm start" printed');
+  }
+  const client = new BridgeClient(WebSocket as unknown as WebSocketFactory);
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  await client.connect(`${scheme}://${location.host}/bridge`, token);
+  const platform: Platform = { ...createBridgePorts(client) };
+  return { platform, onLost: (listener) => client.onClose(listener) };
+}
+
+/** An address the page's media elements can load a device file from (Range requests work). */
+export function hostFileUrl(path: string): string {
+  const token = sessionStorage.getItem(TOKEN_KEY) ?? '';
+  const encoded = path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+  return `/files${encoded.startsWith('/') ? '' : '/'}${encoded}?token=${encodeURIComponent(token)}`;
+}
