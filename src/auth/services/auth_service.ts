@@ -2,7 +2,8 @@ import { ApiConfig } from '../../config/api_config';
 import { HttpError } from '../../platform/errors';
 import type { HttpPort } from '../../platform/ports/http_port';
 import { isJsonMap, type JsonMap, jsonTypeName } from '../../services/remote/json_reader';
-import { RestClient, type RestRequest } from '../../services/remote/rest_client';
+import { type ApiRequest, toRequestOptions } from '../../services/remote/api_client';
+import { HttpClient } from '../../platform/http_client';
 import { AuthApiException } from './auth_api_exception';
 import { AuthResponse, AuthUser } from './auth_models';
 
@@ -66,10 +67,10 @@ export function _mapException(error: unknown): unknown {
 
 /** The account calls over a client of their own; it has no token hook and reads no store. */
 export class AuthService implements AuthServiceBase {
-  private readonly http: RestClient;
+  private readonly http: HttpClient;
 
   constructor(options: AuthServiceOptions) {
-    this.http = new RestClient(options.http, {
+    this.http = new HttpClient(options.http, {
       baseUrl: options.baseUrl,
       connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -113,10 +114,10 @@ export class AuthService implements AuthServiceBase {
   }
 
   /** The answer's body as an object; no body reads as an empty one. */
-  private async call(request: RestRequest): Promise<JsonMap> {
+  private async call(request: ApiRequest): Promise<JsonMap> {
     let data: unknown;
     try {
-      data = (await this.http.request(request)).data;
+      data = (await this.http.request(toRequestOptions(request))).data;
     } catch (error) {
       throw _mapException(error);
     }
