@@ -3,6 +3,7 @@ import { HostLostBanner, HostConnection, MyApp, setupIonic } from './app';
 import { TranslationScope } from './i18n/translation_scope';
 import { TranslationSystem, preferencesLocaleStorage } from './i18n/translations';
 import { createBrowserPlatform } from './platform/platform';
+import { debugLogProvider } from './providers/debug_log_provider';
 import { platformProvider } from './providers/platform_provider';
 import { sharedPreferencesProvider } from './providers/shared_preferences_provider';
 import { themeModeProvider } from './providers/theme_mode_provider';
@@ -12,10 +13,22 @@ import { SharedPreferences } from './services/shared_preferences';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { systemPrefersDark } from './theme/app_theme_context';
 import { resolveBrightness } from './theme/theme_mode';
+import type { DebugLog } from './utils/debug_log';
+import type { Platform } from './platform/ports/platform';
 
 function deviceLanguages(): string[] {
   if (navigator.languages && navigator.languages.length > 0) return [...navigator.languages];
   return navigator.language ? [navigator.language] : [];
+}
+
+/** Lines go to the console and the host's log file; a failed write is not worth a second failure. */
+function hostDebugLog(platform: Platform): DebugLog {
+  return {
+    log(line) {
+      console.debug(line);
+      platform.log.write({ line }).catch(() => {});
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -42,6 +55,7 @@ async function main(): Promise<void> {
     overrides: [
       sharedPreferencesProvider.overrideWithValue(prefs),
       platformProvider.overrideWithValue(platform),
+      debugLogProvider.overrideWithValue(hostDebugLog(platform)),
       translationsProvider.overrideWithValue(translations),
     ],
   });
