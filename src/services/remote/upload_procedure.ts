@@ -9,6 +9,8 @@ export interface ChunkedUploadProgress {
 export interface ChunkedUploadResult {
   sign: UploadSignResponse;
   complete: UploadCompleteResponse;
+  /** The failure of `afterComplete`, reported on its own: the task exists and is not aborted. */
+  followUpError?: unknown;
 }
 
 /** An empty file without a part size cannot be split into parts. */
@@ -26,10 +28,17 @@ export class UploadPartCountError extends Error {
  */
 export async function runChunkedUpload(
   service: UploadService,
-  o: { fileName: string; bytes: Uint8Array; onProgress?: (p: ChunkedUploadProgress) => void },
+  o: {
+    fileName: string;
+    bytes: Uint8Array;
+    onProgress?: (p: ChunkedUploadProgress) => void;
+    /** Work on the new task (such as filing it in a folder); its failure does not undo the upload. */
+    afterComplete?: (complete: UploadCompleteResponse) => Promise<void>;
+  },
 ): Promise<ChunkedUploadResult> {
   const size = o.bytes.byteLength;
   const sign = await service.sign(o.fileName, size);
+  let complete: UploadCompleteResponse;
   try {
     const partSize = sign.partSize > 0 ? sign.partSize : size;
     if (partSize <= 0 && size === 0) throw new UploadPartCountError();
@@ -43,10 +52,17 @@ export async function runChunkedUpload(
       bytesSent += end - start;
       o.onProgress?.({ bytesSent, fraction: size === 0 ? 1 : bytesSent / size });
     }
-    const complete = await service.complete(o.fileName, sign.path, size, sign.uploadId);
-    return { sign, complete };
+    complete = await service.complete(o.fileName, sign.path, size, sign.uploadId);
   } catch (error) {
     await service.abort(sign.path, sign.uploadId).catch(() => undefined);
     throw error;
   }
+  if (o.afterComplete) {
+    try {
+      await o.afterComplete(complete);
+    } catch (followUpError) {
+      return { sign, complete, followUpError };
+    }
+  }
+  return { sign, complete };
 }

@@ -4,6 +4,8 @@ import { ResponseFormatError } from '../../../src/services/remote/json_reader';
 import { runChunkedUpload, UploadPartCountError } from '../../../src/services/remote/upload_procedure';
 import { estimateUploadDuration, UploadService } from '../../../src/services/remote/upload_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
+import { TaskService } from '../../../src/services/remote/task_service';
+import { maybeLocalizeApiError } from '../../../src/utils/api_error_localizer';
 import { failures } from '../../support/contract_server/failures';
 import { type CloudFixture, startCloudFixture } from '../../support/contract_server/fixture';
 
@@ -261,5 +263,35 @@ describe('response readers', () => {
     );
     const result = await runChunkedUpload(uploads, { fileName: 'a.ogg', bytes: bytesOf(10) });
     expect(result.complete.task).toBeUndefined();
+  });
+});
+
+describe('after the completion', () => {
+  test('a failing folder move is reported on its own and aborts nothing; the task stays', async () => {
+    const tasks = new TaskService(fx.api);
+    const result = await runChunkedUpload(uploads, {
+      fileName: 'a.ogg',
+      bytes: bytesOf(10),
+      afterComplete: async (complete) => {
+        await tasks.update(Number(complete.task?.id), 'No such folder');
+      },
+    });
+    expect(maybeLocalizeApiError(result.followUpError)).toBe('api.error.validation');
+    expect(abortCalls()).toEqual([]);
+    expect(fx.server.tasks.map((t) => t.id)).toContain(result.complete.task?.id);
+  });
+
+  test('a successful follow-up leaves no error', async () => {
+    fx.server.addFolder(fx.user, 'Work');
+    const tasks = new TaskService(fx.api);
+    const result = await runChunkedUpload(uploads, {
+      fileName: 'a.ogg',
+      bytes: bytesOf(10),
+      afterComplete: async (complete) => {
+        await tasks.update(Number(complete.task?.id), 'Work');
+      },
+    });
+    expect(result.followUpError).toBeUndefined();
+    expect(fx.server.tasks.find((t) => t.id === result.complete.task?.id)?.folder).toBe('Work');
   });
 });
