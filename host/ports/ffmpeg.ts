@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { CancelledError, PlatformError } from '../../src/platform/errors';
 import type { FfmpegPort, FfmpegRunResult } from '../../src/platform/ports/ffmpeg_port';
+import type { DeviceFolders } from './confinement';
 
 const require = createRequire(import.meta.url);
 
@@ -15,6 +16,8 @@ export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): strin
 
 export interface HostFfmpegPortOptions {
   binaryPath?: string;
+  /** When given, every input ("-i") and the output (the last argument) must lie inside these folders. */
+  folders?: DeviceFolders;
 }
 
 /** Extra context the bridge router may hand in: aborted when the caller cancels or disconnects. */
@@ -29,18 +32,23 @@ interface Run {
 
 export class HostFfmpegPort implements FfmpegPort {
   readonly binaryPath: string;
+  private readonly _folders: DeviceFolders | undefined;
   private readonly _runs = new Map<string, Run>();
 
   constructor(options: HostFfmpegPortOptions = {}) {
     this.binaryPath = options.binaryPath ?? resolveFfmpegBinary();
+    this._folders = options.folders;
   }
 
-  run(o: { args: string[]; runId?: string }, ctx: FfmpegCallContext = {}): Promise<FfmpegRunResult> {
+  async run(o: { args: string[]; runId?: string }, ctx: FfmpegCallContext = {}): Promise<FfmpegRunResult> {
     if (!Array.isArray(o.args) || o.args.some((a) => typeof a !== 'string')) {
-      return Promise.reject(
-        new PlatformError('invalid_argument', 'FFmpeg arguments must be a list of strings'),
-      );
+      throw new PlatformError('invalid_argument', 'FFmpeg arguments must be a list of strings');
     }
+    await this._checkPaths(o.args);
+    return this._spawn(o, ctx);
+  }
+
+  private _spawn(o: { args: string[]; runId?: string }, ctx: FfmpegCallContext): Promise<FfmpegRunResult> {
     const runId = o.runId ?? randomUUID();
     if (this._runs.has(runId)) {
       return Promise.reject(new PlatformError('invalid_argument', `FFmpeg run ${runId} is already running`));
@@ -92,6 +100,14 @@ export class HostFfmpegPort implements FfmpegPort {
   /** Kills every run (the host calls this when its caller goes away). */
   dispose(): void {
     for (const run of this._runs.values()) this._kill(run);
+  }
+
+  // Files FFmpeg reads or writes for the app are the device's own: no other path, no URL, no pseudo-protocol.
+  private async _checkPaths(args: string[]): Promise<void> {
+    if (!this._folders) return;
+    const paths = args.filter((_a, i) => i > 0 && args[i - 1] === '-i');
+    if (args.length > 0) paths.push(args[args.length - 1]);
+    for (const p of paths) await this._folders.resolve(p);
   }
 
   private _kill(run: Run): void {

@@ -35,7 +35,7 @@ export async function createHostPorts(
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
   const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll(), () => sqlite.dispose()];
   const log = new HostLogPort(config.dataDir);
-  const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath });
+  const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
   const workerLauncher = new HostWorkerLauncherPort(events, {
     folders,
     log: (line) => void log.write({ line }),

@@ -103,6 +103,8 @@ export class LocalTranscriptionWorker {
     const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
       this._pending.set(jobId, { resolve, reject });
     });
+    // The job may fail (dispose, a dead worker) before the caller gets the promise to wait on.
+    result.catch(() => {});
     try {
       await this._deps.launcher.post({ channelId, message: { type: 'run', jobId, wavPath } });
     } catch (error) {

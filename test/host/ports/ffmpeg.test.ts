@@ -98,15 +98,19 @@ describe('through the real bridge', () => {
   test('a run yields its code and output; closing the connection kills a run in progress', async () => {
     const bridged = await startBridgedPlatform();
     try {
-      const out = path.join(bridged.device.directories.temporary, 'tone.wav');
-      const ok = await bridged.platform.ffmpeg.run({
-        args: ['-f', 'lavfi', '-i', 'sine=duration=0.25', '-ar', '16000', '-ac', '1', out],
+      const temp = bridged.device.directories.temporary;
+      const source = path.join(temp, 'source.wav');
+      await new HostFfmpegPort().run({
+        args: ['-f', 'lavfi', '-i', 'sine=duration=30', '-ar', '16000', source],
       });
+      const out = path.join(temp, 'out.wav');
+      const ok = await bridged.platform.ffmpeg.run({ args: ['-i', source, '-t', '0.25', out] });
       expect(ok.returnCode).toBe(0);
       expect(statSync(out).size).toBe(78 + 8000);
 
+      // -re reads at the native rate: this run would take 30 s
       const running = bridged.platform.ffmpeg.run({
-        args: ['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-'],
+        args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
         runId: 'long',
       });
       running.catch(() => {});
@@ -114,6 +118,26 @@ describe('through the real bridge', () => {
       bridged.client.close();
       await expect(running).rejects.toBeInstanceOf(Error);
       await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    } finally {
+      await bridged.close();
+    }
+  });
+
+  test.each([
+    ['an input outside the device folders', (t: string) => ['-i', '/etc/hostname', path.join(t, 'x.wav')]],
+    [
+      'an output outside the device folders',
+      (t: string) => ['-i', path.join(t, 'in.wav'), '/tmp/escaped.wav'],
+    ],
+    ['a network input', (t: string) => ['-i', 'http://127.0.0.1:9/x.mp3', path.join(t, 'x.wav')]],
+    ['a lavfi pseudo-input', (t: string) => ['-f', 'lavfi', '-i', 'sine', path.join(t, 'x.wav')]],
+  ])('the device port refuses %s', async (_name, args) => {
+    const bridged = await startBridgedPlatform();
+    try {
+      const error = await bridged.platform.ffmpeg
+        .run({ args: args(bridged.device.directories.temporary) })
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'file_system' });
     } finally {
       await bridged.close();
     }
