@@ -140,6 +140,21 @@ describe('with a real worker process', () => {
     await expect(worker.transcribe(long)).rejects.toThrow('LocalTranscriptionWorker disposed');
   });
 
+  test('dispose while the worker is starting fails the call and leaves no worker running', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher);
+    const job = worker.transcribe(deviceFile(p, 'a.wav', wavBytes(Buffer.alloc(3200))));
+    job.catch(() => {});
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    await worker.dispose();
+    await expect(job).rejects.toThrow('LocalTranscriptionWorker disposed');
+    const { channelId } = await start.mock.results[0].value;
+    const exits: unknown[] = [];
+    p.platform.workerLauncher.onExit(channelId, (e) => exits.push(e));
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
+  });
+
   test('a killed worker fails its pending jobs at once; the next transcribe starts a fresh worker', async () => {
     const { p } = await setUp();
     const { launcher, start } = spyLauncher(p.platform.workerLauncher);
