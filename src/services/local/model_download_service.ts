@@ -1,0 +1,226 @@
+import type { ModelSettings } from '../../config/model_settings';
+import { CancelledError, HttpError } from '../../platform/errors';
+import type { DirectoriesPort } from '../../platform/ports/directories_port';
+import type { FilesPort } from '../../platform/ports/files_port';
+import type { HttpPort } from '../../platform/ports/http_port';
+import type { DebugLog } from '../../utils/debug_log';
+import { SENSE_VOICE_MODEL_DIR_NAME, SENSE_VOICE_MODEL_FILE, TOKENS_FILE } from './asr_assets';
+
+export const ModelDownloadStatus = {
+  notDownloaded: 'notDownloaded',
+  downloading: 'downloading',
+  downloaded: 'downloaded',
+  error: 'error',
+} as const;
+export type ModelDownloadStatus = (typeof ModelDownloadStatus)[keyof typeof ModelDownloadStatus];
+
+export type DownloadProgressCallback = (fraction: number) => void;
+export type DownloadStatusCallback = (status: ModelDownloadStatus, message: string | undefined) => void;
+
+/** The published model's name on both hubs. */
+export const PUBLISHED_MODEL_NAME = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
+
+const DEFAULT_FAILURE = '下载失败';
+
+export interface ModelDownloadServiceDeps {
+  http: HttpPort;
+  files: FilesPort;
+  directories: DirectoriesPort;
+  settings: ModelSettings;
+  /** The device's locale, such as "zh-CN"; only its language code counts. */
+  deviceLocale: () => string;
+  debugLog: DebugLog;
+  newRequestId?: () => string;
+}
+
+/** A completed answer that cannot be the file (cut short, empty, nothing written). */
+class IncompleteDownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IncompleteDownloadError';
+  }
+}
+
+interface CancelHandle {
+  cancelled: boolean;
+  requestId: string | undefined;
+}
+
+/** Fetches the recogniser's model from one of two mirrors into the model folder, and deletes it. */
+export class ModelDownloadService {
+  private readonly _deps: ModelDownloadServiceDeps;
+  private _cancel: CancelHandle | undefined;
+
+  constructor(deps: ModelDownloadServiceDeps) {
+    this._deps = deps;
+  }
+
+  async modelDirPath(): Promise<string> {
+    const { applicationSupport } = await this._deps.directories.getDirectories();
+    return `${applicationSupport}/${SENSE_VOICE_MODEL_DIR_NAME}`;
+  }
+
+  private async _modelFilePath(): Promise<string> {
+    return `${await this.modelDirPath()}/${SENSE_VOICE_MODEL_FILE}`;
+  }
+
+  /** The files a download fetches: the model, and its tokens when the app's assets lack them. */
+  private get _downloadedFiles(): string[] {
+    const bundled = this._deps.settings.bundledAssetFiles;
+    return bundled.includes(TOKENS_FILE) ? [SENSE_VOICE_MODEL_FILE] : [SENSE_VOICE_MODEL_FILE, TOKENS_FILE];
+  }
+
+  /** True when the model file exists (whatever its size), and its tokens when they are downloaded too. */
+  async isModelDownloaded(): Promise<boolean> {
+    const dir = await this.modelDirPath();
+    for (const name of this._downloadedFiles) {
+      if (!(await this._deps.files.exists({ path: `${dir}/${name}` }))) return false;
+    }
+    return true;
+  }
+
+  /** The URLs of `file` in the order of trial: the secondary hub first on a Chinese device. */
+  _getDownloadUrls(file: string = SENSE_VOICE_MODEL_FILE): string[] {
+    const { primary, secondary } = this._deps.settings;
+    const first = `${primary.baseUrl}/${primary.owner}/${PUBLISHED_MODEL_NAME}/resolve/main/${file}`;
+    const second = `${secondary.baseUrl}/models/${secondary.owner}/${PUBLISHED_MODEL_NAME}/resolve/master/${file}`;
+    const language = this._deps.deviceLocale().split(/[-_]/)[0].toLowerCase();
+    return language === 'zh' ? [second, first] : [first, second];
+  }
+
+  /** Reports only through the callbacks; never fails. */
+  async downloadModel(onProgress: DownloadProgressCallback, onStatus: DownloadStatusCallback): Promise<void> {
+    const handle: CancelHandle = { cancelled: false, requestId: undefined };
+    const temps: string[] = [];
+    try {
+      onStatus(ModelDownloadStatus.downloading, undefined);
+      const dir = await this.modelDirPath();
+      if (!(await this._deps.files.exists({ path: dir }))) {
+        await this._deps.files.makeDirectory({ path: dir, recursive: true });
+      }
+      // Tokens already in place (a bundled copy, an earlier download) are not fetched again.
+      const wanted: string[] = [];
+      for (const name of this._downloadedFiles) {
+        if (name === SENSE_VOICE_MODEL_FILE || !(await this._deps.files.exists({ path: `${dir}/${name}` }))) {
+          wanted.push(name);
+        }
+      }
+      temps.push(...wanted.map((name) => `${dir}/${name}.tmp`));
+      this._cancel = handle;
+      const mirrors = this._getDownloadUrls().map((_, i) => i);
+      let lastMessage: string | undefined;
+      for (const mirror of mirrors) {
+        const modelUrl = this._getDownloadUrls()[mirror];
+        this._deps.debugLog.log(`Downloading model from: ${modelUrl}`);
+        try {
+          for (const name of wanted) {
+            const url = this._getDownloadUrls(name)[mirror];
+            await this._fetch(
+              url,
+              `${dir}/${name}.tmp`,
+              handle,
+              name === SENSE_VOICE_MODEL_FILE ? onProgress : undefined,
+            );
+          }
+        } catch (error) {
+          if (handle.cancelled || _isCancellation(error)) throw new CancelledError();
+          if (!(error instanceof HttpError) && !(error instanceof IncompleteDownloadError)) throw error;
+          lastMessage = error.message || DEFAULT_FAILURE;
+          this._deps.debugLog.log(`Download failed from ${modelUrl}: ${lastMessage}, trying next source...`);
+          await this._deleteAll(temps);
+          continue;
+        }
+        // The model last: it is what marks the download as done.
+        for (const name of [...wanted].reverse()) {
+          await this._deps.files.rename({ from: `${dir}/${name}.tmp`, to: `${dir}/${name}` });
+        }
+        onStatus(ModelDownloadStatus.downloaded, undefined);
+        return;
+      }
+      onStatus(ModelDownloadStatus.error, lastMessage ?? DEFAULT_FAILURE);
+    } catch (error) {
+      await this._deleteAll(temps);
+      if (handle.cancelled || _isCancellation(error)) {
+        onStatus(ModelDownloadStatus.notDownloaded, undefined);
+      } else {
+        onStatus(ModelDownloadStatus.error, error instanceof Error ? error.message : String(error));
+      }
+    } finally {
+      if (this._cancel === handle) this._cancel = undefined;
+    }
+  }
+
+  /** Cancels the download in progress, if any, and forgets its handle. */
+  cancelDownload(): void {
+    const handle = this._cancel;
+    if (!handle) return;
+    this._cancel = undefined;
+    handle.cancelled = true;
+    if (handle.requestId !== undefined) {
+      this._deps.http.cancel({ requestId: handle.requestId }).catch(() => {});
+    }
+  }
+
+  /** Deletes the downloaded files and any partial ones; missing files are not an error. */
+  async deleteModel(): Promise<void> {
+    const dir = await this.modelDirPath();
+    for (const name of this._downloadedFiles) {
+      for (const file of [`${dir}/${name}`, `${dir}/${name}.tmp`]) {
+        if (await this._deps.files.exists({ path: file })) await this._deps.files.delete({ path: file });
+      }
+    }
+  }
+
+  dispose(): void {
+    this.cancelDownload();
+  }
+
+  private async _fetch(
+    url: string,
+    path: string,
+    handle: CancelHandle,
+    onProgress: DownloadProgressCallback | undefined,
+  ): Promise<void> {
+    if (handle.cancelled) throw new CancelledError();
+    const requestId = (this._deps.newRequestId ?? (() => crypto.randomUUID()))();
+    handle.requestId = requestId;
+    const unsubscribe = onProgress
+      ? this._deps.http.onDownloadProgress(requestId, (p) => {
+          if (p.total > 0 && !handle.cancelled) onProgress(p.received / p.total);
+        })
+      : undefined;
+    try {
+      const result = await this._deps.http.download({ requestId, url, path });
+      if (handle.cancelled) throw new CancelledError();
+      // A completed answer is not always the whole file.
+      if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+        throw new IncompleteDownloadError(
+          `Download incomplete: received ${result.bytesWritten} of ${result.contentLength} bytes`,
+        );
+      }
+      if (!(await this._deps.files.exists({ path }))) {
+        throw new IncompleteDownloadError('Download finished without writing the file');
+      }
+      if ((await this._deps.files.size({ path })) === 0) {
+        throw new IncompleteDownloadError('Download returned an empty file');
+      }
+    } finally {
+      unsubscribe?.();
+      handle.requestId = undefined;
+    }
+  }
+
+  private async _deleteAll(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        if (await this._deps.files.exists({ path })) await this._deps.files.delete({ path });
+      } catch {
+        // the next attempt overwrites it
+      }
+    }
+  }
+}
+
+function _isCancellation(error: unknown): boolean {
+  return error instanceof CancelledError || (error instanceof HttpError && error.kind === 'cancelled');
+}

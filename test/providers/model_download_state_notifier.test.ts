@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ModelSettings } from '../../src/config/model_settings';
+import type { Platform } from '../../src/platform/ports/platform';
+import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
+import { ModelDownloadState } from '../../src/providers/model_download_state_notifier';
+import { modelSettingsProvider } from '../../src/providers/model_settings_provider';
+import { platformProvider } from '../../src/providers/platform_provider';
+import { debugLogProvider } from '../../src/providers/debug_log_provider';
+import { Registry } from '../../src/registry';
+import { SENSE_VOICE_MODEL_DIR_NAME } from '../../src/services/local/asr_assets';
+import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { startModelMirror, type ModelMirror } from '../support/model_mirror_server';
+import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
+
+const MODEL = Buffer.alloc(200_000, 7);
+const TOKENS = Buffer.from('<unk> 0\n');
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const o of opened.splice(0).reverse()) await o.close();
+});
+
+async function setUp(opts: { preinstalled?: boolean } = {}) {
+  const p: TestPlatform = await createInProcessPlatform();
+  opened.push(p);
+  const mirror: ModelMirror = await startModelMirror({
+    files: { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS },
+  });
+  opened.push(mirror);
+  const modelDir = path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
+  if (opts.preinstalled) {
+    mkdirSync(modelDir, { recursive: true });
+    writeFileSync(path.join(modelDir, 'model.int8.onnx'), MODEL);
+    writeFileSync(path.join(modelDir, 'tokens.txt'), TOKENS);
+  }
+  const settings: ModelSettings = {
+    primary: { baseUrl: mirror.baseUrl, owner: 'a' },
+    secondary: { baseUrl: mirror.baseUrl, owner: 'b' },
+    bundledAssetFiles: [],
+  };
+  const registry = new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(p.platform as unknown as Platform),
+      modelSettingsProvider.overrideWithValue(settings),
+      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
+    ],
+  });
+  opened.push({ close: async () => registry.dispose() });
+  const states: ModelDownloadState[] = [];
+  registry.listen(modelDownloadStateProvider, (s) => states.push(s));
+  return {
+    p,
+    mirror,
+    registry,
+    modelDir,
+    states,
+    notifier: registry.read(modelDownloadStateProvider.notifier),
+  };
+}
+
+describe('ModelDownloadStateNotifier', () => {
+  test('starts not downloaded and turns downloaded when the disk check finds the files', async () => {
+    const s = await setUp({ preinstalled: true });
+    expect(s.registry.read(modelDownloadStateProvider)).toEqual(ModelDownloadState.initial);
+    await expect.poll(() => s.registry.read(modelDownloadStateProvider).status).toBe('downloaded');
+    expect(s.registry.read(modelDownloadStateProvider).progress).toBe(0);
+  });
+
+  test('a download goes through downloading with progress to downloaded at 1.0', async () => {
+    const s = await setUp();
+    await s.notifier.startDownload();
+    expect(s.states[0]).toEqual(new ModelDownloadState('downloading', 0, undefined));
+    const progress = s.states.filter((x) => x.status === 'downloading').map((x) => x.progress);
+    expect(progress.some((x) => x > 0)).toBe(true);
+    expect(s.states.at(-1)).toEqual(new ModelDownloadState('downloaded', 1, undefined));
+  });
+
+  test('a failed download shows its message; a new attempt clears it at once', async () => {
+    const s = await setUp();
+    s.mirror.behave('model.int8.onnx', { status: 500, body: 'down' });
+    await s.notifier.startDownload();
+    const failed = s.states.at(-1)!;
+    expect(failed.status).toBe('error');
+    expect(failed.progress).toBe(0);
+    expect(failed.errorMessage).toBeTruthy();
+
+    s.mirror.behave('model.int8.onnx', 'ok');
+    s.states.length = 0;
+    await s.notifier.startDownload();
+    expect(s.states[0]).toEqual(new ModelDownloadState('downloading', 0, undefined));
+    expect(s.states.at(-1)?.status).toBe('downloaded');
+  });
+
+  test('deleteModel removes the files and returns to not downloaded', async () => {
+    const s = await setUp({ preinstalled: true });
+    await expect.poll(() => s.registry.read(modelDownloadStateProvider).status).toBe('downloaded');
+    await s.notifier.deleteModel();
+    expect(s.registry.read(modelDownloadStateProvider)).toEqual(
+      new ModelDownloadState('notDownloaded', 0, undefined),
+    );
+    expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
+  });
+
+  test('copyWith keeps an omitted progress and message; a supplier may clear the message', () => {
+    const s = new ModelDownloadState('error', 0.5, 'boom');
+    expect(s.copyWith('downloading')).toEqual(new ModelDownloadState('downloading', 0.5, 'boom'));
+    expect(s.copyWith('downloading', { errorMessage: () => undefined })).toEqual(
+      new ModelDownloadState('downloading', 0.5, undefined),
+    );
+  });
+});

@@ -1,0 +1,263 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { defaultModelSettings, type ModelSettings } from '../../../src/config/model_settings';
+import { SENSE_VOICE_MODEL_DIR_NAME } from '../../../src/services/local/asr_assets';
+import {
+  ModelDownloadService,
+  ModelDownloadStatus,
+} from '../../../src/services/local/model_download_service';
+import { MemoryDebugLog } from '../../../src/utils/debug_log';
+import { startModelMirror, type ModelMirror } from '../../support/model_mirror_server';
+import { platformKinds, type TestPlatform } from '../../support/platforms';
+
+const MODEL = Buffer.alloc(300_000, 0);
+for (let i = 0; i < MODEL.length; i++) MODEL[i] = (i * 31 + 7) & 0xff;
+const TOKENS = Buffer.from('<unk> 0\n<s> 1\n</s> 2\n');
+const REPO = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const o of opened.splice(0).reverse()) await o.close();
+});
+
+describe('mirror order', () => {
+  const service = (locale: string) =>
+    new ModelDownloadService({
+      http: undefined as never,
+      files: undefined as never,
+      directories: undefined as never,
+      settings: {
+        ...defaultModelSettings,
+        primary: { baseUrl: 'https://hub.one', owner: 'alice' },
+        secondary: { baseUrl: 'https://hub.two', owner: 'bob' },
+      },
+      deviceLocale: () => locale,
+      debugLog: new MemoryDebugLog(),
+    });
+  const primary = `https://hub.one/alice/${REPO}/resolve/main/model.int8.onnx`;
+  const secondary = `https://hub.two/models/bob/${REPO}/resolve/master/model.int8.onnx`;
+  test.each([
+    ['zh-CN', [secondary, primary]],
+    ['zh', [secondary, primary]],
+    ['zh_TW', [secondary, primary]],
+    ['en-US', [primary, secondary]],
+    ['ja', [primary, secondary]],
+    ['', [primary, secondary]],
+  ])('%s', (locale, expected) => {
+    expect(service(locale)._getDownloadUrls()).toEqual(expected);
+  });
+
+  test('the tokens file uses the same routes', () => {
+    expect(service('en')._getDownloadUrls('tokens.txt')[0]).toBe(
+      `https://hub.one/alice/${REPO}/resolve/main/tokens.txt`,
+    );
+  });
+});
+
+describe.each(platformKinds)('download ($name)', ({ start }) => {
+  interface Setup {
+    p: TestPlatform;
+    service: ModelDownloadService;
+    first: ModelMirror;
+    second: ModelMirror;
+    log: MemoryDebugLog;
+    modelDir: string;
+    progress: number[];
+    statuses: Array<[ModelDownloadStatus, string | undefined]>;
+    run(): Promise<void>;
+  }
+
+  async function setUp(opts: { bundled?: string[]; locale?: string } = {}): Promise<Setup> {
+    const p = await start();
+    opened.push(p);
+    const files = { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS };
+    const first = await startModelMirror({ files, prefix: '/hf' });
+    const second = await startModelMirror({ files });
+    opened.push(first, second);
+    const settings: ModelSettings = {
+      primary: { baseUrl: first.baseUrl, owner: 'csukuangfj' },
+      secondary: { baseUrl: second.baseUrl, owner: 'pengzhendong' },
+      bundledAssetFiles: opts.bundled ?? ['silero_vad.onnx'],
+    };
+    const log = new MemoryDebugLog();
+    const service = new ModelDownloadService({
+      http: p.platform.http,
+      files: p.platform.files,
+      directories: p.platform.directories,
+      settings,
+      deviceLocale: () => opts.locale ?? 'en-US',
+      debugLog: log,
+    });
+    const progress: number[] = [];
+    const statuses: Setup['statuses'] = [];
+    return {
+      p,
+      service,
+      first,
+      second,
+      log,
+      modelDir: path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME),
+      progress,
+      statuses,
+      run: () =>
+        service.downloadModel(
+          (f) => progress.push(f),
+          (s, m) => statuses.push([s, m]),
+        ),
+    };
+  }
+
+  const leftovers = (dir: string) =>
+    existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.tmp')) : [];
+
+  test('downloads the model and its tokens from the first mirror', async () => {
+    const s = await setUp();
+    expect(await s.service.isModelDownloaded()).toBe(false);
+    await s.run();
+    expect(s.statuses).toEqual([
+      ['downloading', undefined],
+      ['downloaded', undefined],
+    ]);
+    expect(readFileSync(path.join(s.modelDir, 'model.int8.onnx')).equals(MODEL)).toBe(true);
+    expect(readFileSync(path.join(s.modelDir, 'tokens.txt')).equals(TOKENS)).toBe(true);
+    expect(s.progress.length).toBeGreaterThan(0);
+    expect(s.progress.at(-1)).toBe(1);
+    expect([...s.progress].sort((a, b) => a - b)).toEqual(s.progress);
+    expect(s.second.requests).toEqual([]);
+    expect(s.log.lines).toEqual([
+      `Downloading model from: ${s.first.baseUrl}/csukuangfj/${REPO}/resolve/main/model.int8.onnx`,
+    ]);
+    expect(leftovers(s.modelDir)).toEqual([]);
+    expect(await s.service.isModelDownloaded()).toBe(true);
+  });
+
+  test('a Chinese device tries the second mirror first', async () => {
+    const s = await setUp({ locale: 'zh-CN' });
+    await s.run();
+    expect(s.first.requests).toEqual([]);
+    expect(s.second.requests.map((r) => r.url)).toContain(
+      `/models/pengzhendong/${REPO}/resolve/master/model.int8.onnx`,
+    );
+  });
+
+  test('a failing first mirror falls back to the second, and the log shows both attempts', async () => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', { status: 503, body: 'busy' });
+    await s.run();
+    expect(s.statuses.at(-1)).toEqual(['downloaded', undefined]);
+    expect(s.log.lines).toHaveLength(3);
+    expect(s.log.lines[0]).toMatch(/^Downloading model from: http:\/\/127\.0\.0\.1:\d+\/hf\//);
+    expect(s.log.lines[1]).toMatch(
+      /^Download failed from http:\/\/127\.0\.0\.1:\d+\/hf\/.*: .+, trying next source\.\.\.$/,
+    );
+    expect(s.log.lines[2]).toMatch(/^Downloading model from: http:\/\/127\.0\.0\.1:\d+\/models\//);
+    expect(readFileSync(path.join(s.modelDir, 'model.int8.onnx')).equals(MODEL)).toBe(true);
+  });
+
+  test('when both mirrors fail the status is error with the second failure and nothing is left', async () => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', { status: 500 });
+    s.second.behave('model.int8.onnx', { status: 404, body: 'Entry not found' });
+    await s.run();
+    const [status, message] = s.statuses.at(-1)!;
+    expect(status).toBe('error');
+    expect(message).toBeTruthy();
+    expect(s.log.lines.filter((l) => l.startsWith('Download failed from'))[1]).toContain(
+      `: ${message}, trying`,
+    );
+    expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
+    expect(leftovers(s.modelDir)).toEqual([]);
+  });
+
+  test.each([
+    ['empty', /empty/],
+    ['cutShort', /.+/],
+  ] as const)('an answer that is %s is never a model', async (behaviour, message) => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', behaviour);
+    s.second.behave('model.int8.onnx', behaviour);
+    await s.run();
+    expect(s.statuses.at(-1)![0]).toBe('error');
+    expect(s.statuses.at(-1)![1]).toMatch(message);
+    expect(await s.service.isModelDownloaded()).toBe(false);
+    expect(leftovers(s.modelDir)).toEqual([]);
+  });
+
+  test('a server without a length reports no progress and still completes', async () => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', 'noLength');
+    await s.run();
+    expect(s.progress).toEqual([]);
+    expect(s.statuses.at(-1)).toEqual(['downloaded', undefined]);
+    expect(readFileSync(path.join(s.modelDir, 'model.int8.onnx')).equals(MODEL)).toBe(true);
+  });
+
+  test('cancelling halfway leaves no ".tmp" and ends not downloaded', async () => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', 'stall');
+    const stalled = s.first.stalled('model.int8.onnx');
+    const running = s.run();
+    await stalled;
+    await expect.poll(() => s.progress.length).toBeGreaterThan(0);
+    s.service.cancelDownload();
+    await running;
+    expect(s.statuses.at(-1)).toEqual(['notDownloaded', undefined]);
+    expect(s.second.requests).toEqual([]);
+    expect(leftovers(s.modelDir)).toEqual([]);
+    expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
+  });
+
+  test('a tokens file that fails on the first mirror takes both files from the second', async () => {
+    const s = await setUp();
+    s.first.behave('tokens.txt', { status: 404 });
+    await s.run();
+    expect(s.statuses.at(-1)).toEqual(['downloaded', undefined]);
+    expect(s.second.requests.map((r) => r.file).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+    expect(leftovers(s.modelDir)).toEqual([]);
+  });
+
+  test.each([
+    ['bundled with the app', { bundled: ['tokens.txt', 'silero_vad.onnx'] }, false],
+    ['already in the model folder', {}, true],
+  ])('tokens %s are not fetched', async (_name, opts, preinstall) => {
+    const s = await setUp(opts);
+    if (preinstall) {
+      mkdirSync(s.modelDir, { recursive: true });
+      writeFileSync(path.join(s.modelDir, 'tokens.txt'), 'mine 0\n');
+    }
+    await s.run();
+    expect(s.first.requests.map((r) => r.file)).toEqual(['model.int8.onnx']);
+    expect(await s.service.isModelDownloaded()).toBe(true);
+    if (preinstall) expect(readFileSync(path.join(s.modelDir, 'tokens.txt'), 'utf8')).toBe('mine 0\n');
+  });
+
+  test('the model counts as downloaded only with its tokens', async () => {
+    const s = await setUp();
+    mkdirSync(s.modelDir, { recursive: true });
+    writeFileSync(path.join(s.modelDir, 'model.int8.onnx'), 'x');
+    expect(await s.service.isModelDownloaded()).toBe(false);
+    writeFileSync(path.join(s.modelDir, 'tokens.txt'), 'x 0\n');
+    expect(await s.service.isModelDownloaded()).toBe(true);
+  });
+
+  test('deleteModel removes the downloaded and partial files', async () => {
+    const s = await setUp();
+    await s.run();
+    writeFileSync(path.join(s.modelDir, 'model.int8.onnx.tmp'), 'partial');
+    await s.service.deleteModel();
+    expect(readdirSync(s.modelDir)).toEqual([]);
+    expect(await s.service.isModelDownloaded()).toBe(false);
+    await s.service.deleteModel();
+  });
+
+  test('a file-system failure ends in error with its text', async () => {
+    const s = await setUp();
+    mkdirSync(path.dirname(s.modelDir), { recursive: true });
+    writeFileSync(s.modelDir, 'a file where the folder should be');
+    await s.run();
+    const [status, message] = s.statuses.at(-1)!;
+    expect(status).toBe('error');
+    expect(message).toMatch(/EEXIST|ENOTDIR|exists|not a directory/i);
+  });
+});
