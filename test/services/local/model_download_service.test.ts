@@ -3,10 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultModelSettings, type ModelSettings } from '../../../src/config/model_settings';
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../../../src/services/local/asr_assets';
-import {
-  ModelDownloadService,
-  ModelDownloadStatus,
-} from '../../../src/services/local/model_download_service';
+import type { ModelDownloadStatus } from '../../../src/services/local/model_download_service';
+import { ModelDownloadService } from '../../../src/services/local/model_download_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import { startModelMirror, type ModelMirror } from '../../support/model_mirror_server';
 import { platformKinds, type TestPlatform } from '../../support/platforms';
