@@ -38,9 +38,22 @@ export class DeviceFolders {
     return (await this._realRoots()).includes(real);
   }
 
-  // Computed each time: a folder may be created (or replaced by a link) while the host runs.
-  private _realRoots(): Promise<string[]> {
-    return Promise.all(Object.values(this._dirs).map((d) => _realLocation(d)));
+  // A folder's real path is kept once the folder exists; a missing one (the public folder) is looked up again.
+  private readonly _knownRoots = new Map<string, string>();
+
+  private async _realRoots(): Promise<string[]> {
+    return Promise.all(
+      Object.values(this._dirs).map(async (dir) => {
+        const known = this._knownRoots.get(dir);
+        if (known) return known;
+        const real = await fs.realpath(dir).catch(() => undefined);
+        if (real) {
+          this._knownRoots.set(dir, real);
+          return real;
+        }
+        return _realLocation(dir);
+      }),
+    );
   }
 }
 
