@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CloudSettings } from '../src/config/cloud_settings';
+import { cloudSettingsFromEnv } from './cloud_routes';
 
 export interface HostConfig {
   /** 0 picks a free port. */
@@ -13,6 +15,8 @@ export interface HostConfig {
   ffmpegPath: string | undefined;
   /** Origin of the cloud service. */
   cloudOrigin: string | undefined;
+  /** Sign-in settings handed to the app (client ids, callback address); unset ones take the defaults. */
+  cloud?: Partial<CloudSettings>;
   /** Do not open a browser at start. */
   noOpen: boolean;
   /** The built app served at "/". */
@@ -44,6 +48,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     musicDir: path.resolve(env.VOXLET_MUSIC_DIR || path.join(os.homedir(), 'Music')),
     ffmpegPath: env.VOXLET_FFMPEG || undefined,
     cloudOrigin: env.VOXLET_CLOUD_ORIGIN || undefined,
+    cloud: cloudSettingsFromEnv(env),
     noOpen: env.VOXLET_NO_OPEN === '1',
     appDir: path.join(projectRoot, 'dist', 'app'),
     extraOrigins: (env.VOXLET_EXTRA_ORIGINS ?? '')

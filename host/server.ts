@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FileSystemError } from '../src/platform/errors';
 import { attachBridge } from './bridge_router';
+import { registerAppConfigRoute, registerAuthCallbackPage } from './cloud_routes';
 import type { HostConfig } from './config';
 import type { HostDevice } from './ports';
 import { createHostPorts } from './ports';
@@ -79,6 +80,8 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
   });
 
+  registerAuthCallbackPage(app);
+
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const given = (request.query as Record<string, unknown> | undefined)?.token;
@@ -91,6 +94,8 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     });
 
     scope.get('/health', async () => ({ ok: true }));
+
+    registerAppConfigRoute(scope, config);
 
     scope.get('/files/*', async (request, reply) => {
       const wanted = '/' + ((request.params as Record<string, string>)['*'] ?? '');

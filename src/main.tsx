@@ -3,6 +3,7 @@ import { HostLostBanner, HostConnection, MyApp, setupIonic } from './app';
 import { TranslationScope } from './i18n/translation_scope';
 import { TranslationSystem, preferencesLocaleStorage } from './i18n/translations';
 import { createBrowserPlatform } from './platform/platform';
+import { cloudSettingsProvider } from './providers/cloud_settings_provider';
 import { debugLogProvider } from './providers/debug_log_provider';
 import { platformProvider } from './providers/platform_provider';
 import { sharedPreferencesProvider } from './providers/shared_preferences_provider';
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   // 1. Toolkit bindings and the device's ports, before anything calls them.
   setupIonic();
   const connection = new HostConnection();
-  const { platform, onLost } = await createBrowserPlatform();
+  const { platform, onLost, cloudSettings } = await createBrowserPlatform();
   onLost(() => connection.markLost());
 
   // 2. Translation system (reads the stored locale itself).
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     overrides: [
       sharedPreferencesProvider.overrideWithValue(prefs),
       platformProvider.overrideWithValue(platform),
+      cloudSettingsProvider.overrideWithValue(cloudSettings),
       debugLogProvider.overrideWithValue(hostDebugLog(platform)),
       translationsProvider.overrideWithValue(translations),
     ],

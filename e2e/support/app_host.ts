@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createHostConfig } from '../../host/config';
+import { createHostConfig, type HostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/server';
 import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
 
@@ -15,14 +15,18 @@ export interface TestHost {
 
 /** A real device host serving the built app, on a free port, with its own data folder. */
 export async function startTestHost(
-  o: { preferences?: Record<string, PreferenceValue> } = {},
+  o: {
+    preferences?: Record<string, PreferenceValue>;
+    /** Host settings such as the cloud origin (`cloudOrigin`) and the sign-in settings (`cloud`). */
+    config?: Partial<HostConfig>;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'voxlet-e2e-'));
   if (o.preferences) {
     await mkdir(dataDir, { recursive: true });
     await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(o.preferences));
   }
-  const host = await startHost(createHostConfig({ dataDir }));
+  const host = await startHost(createHostConfig({ ...o.config, dataDir }));
   return {
     host,
     dataDir,

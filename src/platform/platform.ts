@@ -3,9 +3,11 @@
 import { BridgeClient } from './bridge/bridge_client';
 import type { WebSocketFactory } from './bridge/bridge_client';
 import { createBridgePorts } from './bridge/bridge_ports';
+import type { CloudSettings } from '../config/cloud_settings';
 import { BridgeClosedError } from './errors';
 import type { Unsubscribe } from './ports/common';
 import type { Platform } from './ports/platform';
+import { PopupAuthSession } from './web/auth_session';
 
 const TOKEN_KEY = 'voxlet.launchToken';
 
@@ -13,6 +15,8 @@ export interface BrowserPlatform {
   platform: Platform;
   /** Called once when the host is gone; nothing that needs the device works until a reload. */
   onLost(listener: (error: BridgeClosedError) => void): Unsubscribe;
+  /** The cloud service's settings as the host has them. */
+  cloudSettings: CloudSettings;
 }
 
 /**
@@ -44,8 +48,16 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const client = new BridgeClient(WebSocket as unknown as WebSocketFactory);
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   await client.connect(`${scheme}://${location.host}/bridge`, token);
-  const platform: Platform = { ...createBridgePorts(client) };
-  return { platform, onLost: (listener) => client.onClose(listener) };
+  const platform: Platform = { ...createBridgePorts(client), authSession: new PopupAuthSession(window) };
+  const cloudSettings = await fetchCloudSettings(token);
+  return { platform, onLost: (listener) => client.onClose(listener), cloudSettings };
+}
+
+/** The host's cloud settings (origin, client ids, the sign-in callback route). */
+async function fetchCloudSettings(token: string): Promise<CloudSettings> {
+  const response = await fetch(`/app-config?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
+  if (!response.ok) throw new BridgeClosedError(`The device host refused its settings (${response.status})`);
+  return (await response.json()) as CloudSettings;
 }
 
 /** An address the page's media elements can load a device file from (Range requests work). */

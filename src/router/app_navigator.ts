@@ -1,3 +1,5 @@
+import type { AuthNotifier } from './auth_notifier';
+
 /** What screens and flows use to move between locations. */
 export interface AppNavigator {
   /** The current location: path plus query. */
@@ -16,6 +18,9 @@ export interface AppNavigator {
 export class AppRouterHandle {
   private _navigator: AppNavigator | null = null;
   private readonly _listeners = new Set<() => void>();
+
+  /** `authNotifier` signals when the redirect rule must be checked again for the current location. */
+  constructor(readonly authNotifier?: AuthNotifier) {}
 
   get navigator(): AppNavigator | null {
     return this._navigator;

@@ -1,12 +1,14 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
+import { LoginPage } from '../pages/auth/login_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
+import { resolveRedirects } from './auth_redirect';
 import { slidePage } from './page_transition';
 import { AppRoutes } from './route_params';
 import { routerProvider } from './router_provider';
@@ -23,21 +25,60 @@ function NavigatorBinding(props: { children: ReactNode }) {
       get location() {
         return latest.current.location;
       },
-      push: (to) => latest.current.ionRouter.push(to, 'forward', 'push'),
-      replace: (to) => latest.current.ionRouter.push(to, 'forward', 'replace'),
+      // The new location is visible at once, before the router re-renders.
+      push: (to) => {
+        latest.current.ionRouter.push(to, 'forward', 'push');
+        latest.current.location = to;
+      },
+      replace: (to) => {
+        latest.current.ionRouter.push(to, 'forward', 'replace');
+        latest.current.location = to;
+      },
       pop: () => latest.current.ionRouter.goBack(),
       canPop: () => latest.current.ionRouter.canGoBack(),
     }),
     [],
   );
   useLayoutEffect(() => registry.read(routerProvider).attach(navigator), [registry, navigator]);
-  return <NavigatorContext.Provider value={navigator}>{props.children}</NavigatorContext.Provider>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <AuthRedirect navigator={navigator} />
+      {props.children}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Applies the redirect rule on every location change and whenever the auth notifier signals. */
+function AuthRedirect(props: { navigator: AppNavigator }) {
+  const { navigator } = props;
+  const registry = useRegistry();
+  const location = useLocation();
+  const authNotifier = registry.read(routerProvider).authNotifier;
+  const check = useMemo(
+    () => () => {
+      if (!authNotifier) return;
+      const outcome = resolveRedirects(authNotifier.authState, navigator.location);
+      if (outcome.kind === 'go') navigator.replace(outcome.location);
+      else if (outcome.kind === 'tooMany') console.warn('Too many redirects:', outcome.chain.join(' -> '));
+    },
+    [authNotifier, navigator],
+  );
+  useLayoutEffect(check, [check, location.pathname, location.search]);
+  useEffect(() => authNotifier?.addListener(check), [authNotifier, check]);
+  return null;
+}
+
+function LoginRoute() {
+  const location = useLocation();
+  const redirect = new URLSearchParams(location.search).get('redirect') ?? undefined;
+  return <LoginPage redirect={redirect} />;
 }
 
 /** The route table. Screens are added here as they land. */
 export function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={slidePage}>
+      <Route path={AppRoutes.login} element={<LoginRoute />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
     </IonRouterOutlet>
   );

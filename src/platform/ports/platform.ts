@@ -1,3 +1,4 @@
+import type { AuthSessionPort } from './auth_session_port';
 import type { DirectoriesPort } from './directories_port';
 import type { FfmpegPort } from './ffmpeg_port';
 import type { FilesPort } from './files_port';
@@ -19,4 +20,6 @@ export interface Platform {
   sqlite: SqlitePort;
   ffmpeg: FfmpegPort;
   workerLauncher: WorkerLauncherPort;
+  /** Browser sign-in; only where a browser runs the app (absent on the test platforms). */
+  authSession?: AuthSessionPort;
 }

@@ -1,0 +1,80 @@
+// Routes that let the app reach the cloud service: its settings (behind the launch token) and the page
+// that ends a browser sign-in (public: the provider's chain lands on it without the token).
+import type { FastifyInstance } from 'fastify';
+import {
+  type CloudSettings,
+  cloudSettingVariables,
+  cloudSettingsFrom,
+  defaultCloudSettings,
+} from '../src/config/cloud_settings';
+import type { HostConfig } from './config';
+
+export const authCallbackPath = '/oauth/callback';
+export const appConfigPath = '/app-config';
+/** Must match the app's popup session (src/platform/web/auth_session.ts). */
+const callbackMessageType = 'voxlet.auth-callback';
+
+/** Only the cloud settings the environment actually sets; the rest comes from the defaults. */
+export function cloudSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<CloudSettings> {
+  const full = cloudSettingsFrom(env);
+  const out: Partial<CloudSettings> = {};
+  for (const [key, name] of Object.entries(cloudSettingVariables) as Array<[keyof CloudSettings, string]>) {
+    if (env[name]?.trim()) (out as Record<string, string | undefined>)[key] = full[key];
+  }
+  return out;
+}
+
+/** What the app uses; the browser sign-in ends on this host's own callback page unless a setting says otherwise. */
+export function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings {
+  const given = config.cloud ?? {};
+  const cloudOrigin = (config.cloudOrigin ?? given.cloudOrigin ?? defaultCloudSettings.cloudOrigin).replace(
+    /\/+$/,
+    '',
+  );
+  return {
+    ...defaultCloudSettings,
+    ...given,
+    cloudOrigin,
+    oauthCallbackUrl: given.oauthCallbackUrl ?? `${ownOrigin}${authCallbackPath}`,
+  };
+}
+
+const callbackPage = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Voxlet</title>
+<meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body style="font:16px/1.5 system-ui,sans-serif;padding:24px">
+<p id="message">Signing in…</p>
+<script>
+(function () {
+  var opener = window.opener;
+  if (opener) {
+    // Only a page of this origin (the app) receives the address.
+    opener.postMessage({ type: ${JSON.stringify(callbackMessageType)}, url: location.href }, location.origin);
+  } else {
+    document.getElementById('message').textContent = 'You can close this window.';
+  }
+})();
+</script></body></html>
+`;
+
+/** The public page at the end of a browser sign-in. */
+export function registerAuthCallbackPage(app: FastifyInstance): void {
+  app.get(authCallbackPath, async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .type('text/html; charset=utf-8')
+      .send(callbackPage),
+  );
+}
+
+/** The app's cloud settings; registered inside the token-checked scope. */
+export function registerAppConfigRoute(scope: FastifyInstance, config: HostConfig): void {
+  scope.get(appConfigPath, async (request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .send(appCloudSettings(config, `http://${request.headers.host}`)),
+  );
+}

@@ -1,0 +1,357 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { logoGithub, logoGoogle } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
+import appIcon from '../../../assets/app_icon.png';
+import { OAuthException, OAuthService, type OAuthProvider } from '../../auth/services/oauth_service';
+import { useTranslation } from '../../i18n/translation_scope';
+import { authSessionProvider } from '../../providers/auth_session_provider';
+import { authStateProvider } from '../../providers/auth_state_provider';
+import { cloudSettingsProvider } from '../../providers/cloud_settings_provider';
+import { useRegistry, useWatch } from '../../registry';
+import { useAppNavigator } from '../../router/app_navigator_context';
+import { safeRedirectTarget } from '../../router/auth_redirect';
+import { AppRoutes } from '../../router/route_params';
+import { appColorVar } from '../../theme/app_colors';
+import { textStyle } from '../../theme/app_text_styles';
+import {
+  _validateEmail,
+  _validateName,
+  _validatePassword,
+  _validatePasswordConfirmation,
+} from './login_validators';
+
+type FieldName = 'name' | 'email' | 'password' | 'confirmation';
+type Fields = Record<FieldName, string>;
+type FieldErrors = Partial<Record<FieldName, string>>;
+
+const emptyFields: Fields = { name: '', email: '', password: '', confirmation: '' };
+
+function pathOf(location: string): string {
+  return location.split(/[?#]/, 1)[0];
+}
+
+function TextField(props: {
+  name: FieldName;
+  label: string;
+  hint: string;
+  value: string;
+  error?: string;
+  type?: 'text' | 'email' | 'password';
+  enterKeyHint?: 'next' | 'done' | 'go';
+  inputRef?: React.Ref<HTMLIonInputElement>;
+  onChange: (value: string) => void;
+  onEnter?: () => void;
+}) {
+  const { type = 'text' } = props;
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && props.onEnter) {
+      e.preventDefault();
+      props.onEnter();
+    }
+  };
+  return (
+    <div style={{ marginBottom: 12 }}>
+      <IonInput
+        ref={props.inputRef}
+        data-testid={`login-field-${props.name}`}
+        fill="outline"
+        mode="md"
+        labelPlacement="floating"
+        label={props.label}
+        placeholder={props.hint}
+        type={type}
+        inputmode={type === 'email' ? 'email' : undefined}
+        autocomplete={type === 'email' ? 'email' : type === 'password' ? 'current-password' : 'name'}
+        enterkeyhint={props.enterKeyHint}
+        value={props.value}
+        className={props.error ? 'ion-invalid ion-touched' : undefined}
+        errorText={props.error}
+        onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+        onKeyDown={onKeyDown}
+      />
+    </div>
+  );
+}
+
+function SocialButton(props: {
+  provider: OAuthProvider;
+  icon: string;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      data-testid={`login-social-${props.provider}`}
+      expand="block"
+      fill="outline"
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={{ marginTop: 10, '--border-radius': '12px' } as CSSProperties}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.label}
+    </IonButton>
+  );
+}
+
+/** E-mail sign-in and registration, and the two browser sign-ins; leaves once the user is signed in. */
+export function LoginPage(props: { redirect?: string }) {
+  const { tr } = useTranslation();
+  const registry = useRegistry();
+  const navigator = useAppNavigator();
+  const [presentToast] = useIonToast();
+  const auth = useWatch(authStateProvider);
+  const [oauth] = useState(
+    () => new OAuthService(registry.read(authSessionProvider), registry.read(cloudSettingsProvider)),
+  );
+  const [registerMode, setRegisterMode] = useState(false);
+  const [fields, setFields] = useState<Fields>(emptyFields);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const confirmationRef = useRef<HTMLIonInputElement>(null);
+  const alive = useRef(true);
+  // What a form reset goes back to: the texts at the screen's last rebuild.
+  const resetTexts = useRef<Fields>(emptyFields);
+  const latestFields = useRef(fields);
+  latestFields.current = fields;
+  const redirect = useRef(props.redirect);
+  redirect.current = props.redirect;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    resetTexts.current = latestFields.current;
+  }, [auth, registerMode]);
+
+  useEffect(
+    () =>
+      registry.listen(authStateProvider, (next) => {
+        if (!next.isAuthenticated || !alive.current) return;
+        // The router may already have left the login route for the same reason.
+        if (pathOf(navigator.location) !== AppRoutes.login) return;
+        navigator.replace(safeRedirectTarget(redirect.current));
+      }),
+    [registry, navigator],
+  );
+
+  const set = (name: FieldName) => (value: string) => setFields((old) => ({ ...old, [name]: value }));
+  const notifier = () => registry.read(authStateProvider.notifier);
+
+  const validate = (): boolean => {
+    const next: FieldErrors = {};
+    const put = (name: FieldName, key: string | null) => {
+      if (key) next[name] = tr(key);
+    };
+    if (registerMode) put('name', _validateName(fields.name));
+    put('email', _validateEmail(fields.email));
+    put('password', _validatePassword(fields.password, registerMode));
+    if (registerMode)
+      put('confirmation', _validatePasswordConfirmation(fields.confirmation, fields.password));
+    setErrors(next);
+    return Object.keys(next).length === 0;
+  };
+
+  const handleLogin = () => {
+    if (!validate()) return;
+    void notifier().login(fields.email.trim(), fields.password);
+  };
+
+  const handleRegister = () => {
+    if (!validate()) return;
+    void notifier().register(fields.email.trim(), fields.name.trim(), fields.password, fields.confirmation);
+  };
+
+  const switchMode = () => {
+    setRegisterMode((m) => !m);
+    setErrors({});
+    setFields(resetTexts.current);
+  };
+
+  const handleSocialLogin = async (provider: OAuthProvider) => {
+    const nonce = crypto.randomUUID();
+    let code: string;
+    try {
+      code = await oauth.authenticate(provider, nonce);
+    } catch (error) {
+      if (!alive.current) return;
+      const message =
+        error instanceof OAuthException
+          ? error.message
+          : tr('auth.error.social_login_failed', [error instanceof Error ? error.message : String(error)]);
+      void presentToast({ message, duration: 3000, position: 'bottom' });
+      return;
+    }
+    if (!alive.current || !code) return;
+    await notifier().socialLogin(code, provider);
+  };
+
+  const loading = auth.isLoading;
+  const fieldStyle: CSSProperties = { width: '100%', maxWidth: 420, margin: '0 auto', padding: '32px 20px' };
+
+  return (
+    <IonPage data-testid="login-page">
+      <IonContent>
+        <div style={fieldStyle}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBottom: 24 }}>
+            <img
+              src={appIcon}
+              alt=""
+              width={72}
+              height={72}
+              style={{ borderRadius: 18, display: 'block', marginBottom: 16 }}
+            />
+            <h1
+              data-testid="login-title"
+              style={{
+                ...textStyle('h1'),
+                color: appColorVar('textPrimary'),
+                margin: 0,
+                textAlign: 'center',
+              }}
+            >
+              {tr(registerMode ? 'auth.register.title' : 'auth.login.title')}
+            </h1>
+            <p
+              style={{
+                ...textStyle('bodySecondary'),
+                color: appColorVar('textSecondary'),
+                margin: '8px 0 0',
+                textAlign: 'center',
+              }}
+            >
+              {tr(registerMode ? 'auth.register.subtitle' : 'auth.login.subtitle')}
+            </p>
+          </div>
+
+          {auth.errorMessage ? (
+            <div
+              role="alert"
+              data-testid="login-error"
+              style={{
+                ...textStyle('bodyMedium'),
+                background: appColorVar('dangerBackground'),
+                color: appColorVar('danger'),
+                borderRadius: 12,
+                padding: '12px 14px',
+                marginBottom: 16,
+              }}
+            >
+              {auth.errorMessage}
+            </div>
+          ) : null}
+
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (registerMode) handleRegister();
+              else handleLogin();
+            }}
+          >
+            {registerMode ? (
+              <TextField
+                name="name"
+                label={tr('auth.field.name.label')}
+                hint={tr('auth.field.name.hint')}
+                value={fields.name}
+                error={errors.name}
+                enterKeyHint="next"
+                onChange={set('name')}
+              />
+            ) : null}
+            <TextField
+              name="email"
+              type="email"
+              label={tr('auth.field.email.label')}
+              hint={tr('auth.field.email.hint')}
+              value={fields.email}
+              error={errors.email}
+              enterKeyHint="next"
+              onChange={set('email')}
+            />
+            <TextField
+              name="password"
+              type="password"
+              label={tr('auth.field.password.label')}
+              hint={tr('auth.field.password.hint')}
+              value={fields.password}
+              error={errors.password}
+              enterKeyHint={registerMode ? 'next' : 'go'}
+              onChange={set('password')}
+              onEnter={registerMode ? () => void confirmationRef.current?.setFocus() : handleLogin}
+            />
+            {registerMode ? (
+              <TextField
+                name="confirmation"
+                type="password"
+                inputRef={confirmationRef}
+                label={tr('auth.field.password_confirmation.label')}
+                hint={tr('auth.field.password_confirmation.hint')}
+                value={fields.confirmation}
+                error={errors.confirmation}
+                enterKeyHint="go"
+                onChange={set('confirmation')}
+                onEnter={handleRegister}
+              />
+            ) : null}
+
+            <IonButton
+              data-testid="login-submit"
+              expand="block"
+              disabled={loading}
+              onClick={registerMode ? handleRegister : handleLogin}
+              style={{ marginTop: 8, '--border-radius': '12px' } as CSSProperties}
+            >
+              {loading ? (
+                <IonSpinner data-testid="login-spinner" name="crescent" style={{ width: 20, height: 20 }} />
+              ) : (
+                tr(registerMode ? 'auth.register.action' : 'auth.login.action')
+              )}
+            </IonButton>
+            <IonButton
+              data-testid="login-switch-mode"
+              expand="block"
+              fill="clear"
+              disabled={loading}
+              onClick={switchMode}
+            >
+              {tr(registerMode ? 'auth.register.switch_to_login' : 'auth.login.switch_to_register')}
+            </IonButton>
+          </form>
+
+          {registerMode ? null : (
+            <div data-testid="login-social">
+              <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '20px 0 6px' }}>
+                <div style={{ flex: 1, height: 1, background: appColorVar('border') }} />
+                <span style={{ ...textStyle('caption'), color: appColorVar('textTertiary') }}>
+                  {tr('auth.login.or')}
+                </span>
+                <div style={{ flex: 1, height: 1, background: appColorVar('border') }} />
+              </div>
+              <SocialButton
+                provider="google"
+                icon={logoGoogle}
+                label={tr('auth.login.continue_with_google')}
+                disabled={loading}
+                onClick={() => void handleSocialLogin('google')}
+              />
+              <SocialButton
+                provider="github"
+                icon={logoGithub}
+                label={tr('auth.login.continue_with_github')}
+                disabled={loading}
+                onClick={() => void handleSocialLogin('github')}
+              />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
