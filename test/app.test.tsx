@@ -50,7 +50,7 @@ async function start(initial: Record<string, PreferenceValue>, languages: string
       </TranslationScope>
     </RegistryScope>,
   );
-  return { registry, translations };
+  return { registry, translations, platform };
 }
 
 describe('MyApp', () => {
@@ -67,12 +67,13 @@ describe('MyApp', () => {
   });
 
   test('a theme change reaches the whole page at once', async () => {
-    const { registry } = await start({}, ['fr-CA']);
+    const { registry, platform } = await start({}, ['fr-CA']);
     expect(await screen.findByText('Paramètres des notifications')).toBeTruthy();
     expect(document.documentElement.classList.contains('app-theme-light')).toBe(true);
     act(() => registry.read(themeModeProvider.notifier).setTheme('dark'));
     await waitFor(() => expect(document.documentElement.classList.contains('app-theme-dark')).toBe(true));
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content).toBe('#121212');
+    await expect.poll(async () => (await platform.preferences.getAll()).app_theme_mode).toBe('dark');
   });
 
   test('the router entry hands out the mounted navigator', async () => {

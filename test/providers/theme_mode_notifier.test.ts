@@ -71,6 +71,7 @@ describe('themeModeProvider', () => {
     expect(registry.read(themeModeProvider)).toBe('dark');
     registry.read(themeModeProvider.notifier).setTheme('light');
     expect(registry.read(themeModeProvider)).toBe('light');
+    await expect.poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey]).toBe('light');
     registry.dispose();
   });
 

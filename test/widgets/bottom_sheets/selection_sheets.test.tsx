@@ -104,6 +104,7 @@ describe('ThemeSelectionSheet', () => {
     await closed;
     expect(registry.read(themeModeProvider)).toBe('dark');
     await waitFor(() => expect(screen.queryByText('Appearance')).toBeNull());
+    await expect.poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey]).toBe('dark');
   });
 });
 
