@@ -12,7 +12,7 @@ import type { FilesPort } from '../platform/ports/files_port';
 import type { SqlStatement, SqlitePort } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
-import { DATABASE_NAME, DATABASE_SCHEMA } from './schema';
+import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
 
 export const LEGACY_HISTORY_FILE = 'transcription_history.json';
 
@@ -77,11 +77,28 @@ export class DatabaseHelper {
 
   private async _open(): Promise<DatabaseConnection> {
     const dir = await this._sqlite.getDatabasesPath();
-    const opened = await this._sqlite.open({ path: _join(dir, DATABASE_NAME), schema: DATABASE_SCHEMA });
+    // WAL: a single-row write commits without creating and deleting a journal file (about 20x faster).
+    const opened = await this._sqlite.open({
+      path: _join(dir, DATABASE_NAME),
+      schema: DATABASE_SCHEMA,
+      journalMode: 'wal',
+    });
     const connection = new DatabaseConnection(this._sqlite, opened.db, opened.path);
+    await this._ensureExtraIndexes(connection);
     await this._importLegacyHistory(connection);
     _connection = connection;
     return connection;
+  }
+
+  private async _ensureExtraIndexes(db: DatabaseConnection): Promise<void> {
+    for (const sql of EXTRA_INDEXES) {
+      try {
+        await db.execute(sql);
+      } catch (e) {
+        // Only speed depends on it.
+        this._log.log(`DatabaseHelper: index not created: ${String(e)}`);
+      }
+    }
   }
 
   private async _importLegacyHistory(db: DatabaseConnection): Promise<void> {

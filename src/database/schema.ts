@@ -38,6 +38,14 @@ export const CREATE_INDEXES = [
   'CREATE INDEX idx_transcriptions_status ON transcriptions(status)',
 ];
 
+/**
+ * Not part of the fixed schema: ensured at every opening. Folder pages ("folder_id = ?" or "IS NULL",
+ * newest first) read it in order instead of sorting, and the folder list counts records from it alone.
+ */
+export const EXTRA_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_transcriptions_folder_created ON transcriptions(folder_id, created_at DESC, id)',
+];
+
 export const ENABLE_FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';
 export const ADD_SUMMARY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN summary TEXT';
 export const ADD_OWNER_KEY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN owner_key TEXT';

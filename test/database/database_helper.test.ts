@@ -84,8 +84,9 @@ describe('opening', () => {
       'index:idx_transcriptions_folder',
       'index:idx_transcriptions_created',
       'index:idx_transcriptions_status',
+      'index:idx_transcriptions_folder_created',
     ]);
-    expect(objects.slice(2).map((o) => o.sql)).toEqual(CREATE_INDEXES);
+    expect(objects.slice(2, 5).map((o) => o.sql)).toEqual(CREATE_INDEXES);
     expect(columnsOf(fx.dbFile)).toEqual([
       'id',
       'title',
@@ -107,6 +108,7 @@ describe('opening', () => {
       'updated_at',
     ]);
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 
   test('every helper and every concurrent first access share one connection and one opening', async () => {
@@ -372,6 +374,6 @@ describe('legacy import', () => {
     await open();
     await fx.helper.database;
     expect(fx.log.lines).toEqual([]);
-    expect(fx.calls.map((c) => c.method)).toEqual(['getDatabasesPath', 'open']);
+    expect(fx.calls.map((c) => c.method)).toEqual(['getDatabasesPath', 'open', 'execute']);
   });
 });
