@@ -10,6 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const START_LINE = /^Voxlet is running at (http:\/\/[^/\s]+)(\S*)$/;
 const DEV_PORT = Number(process.env.VOXLET_DEV_PORT || 5173);
+// The host's own routes, which the dev server passes on to it (add a host route here too).
+const HOST_ROUTES = ['/bridge', '/files', '/health', '/app-config', '/oauth'];
 
 function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;
@@ -76,7 +78,9 @@ async function startDevServer(hostOrigin) {
       host: '127.0.0.1',
       port: DEV_PORT,
       strictPort: true,
-      proxy: { '/bridge': { ...target, ws: true }, '/files': target, '/health': target },
+      proxy: Object.fromEntries(
+        HOST_ROUTES.map((route) => [route, route === '/bridge' ? { ...target, ws: true } : target]),
+      ),
     },
   });
   await server.listen();
