@@ -150,7 +150,7 @@ export function NotificationSettingsPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton fill="clear" data-testid="back-button" aria-label="back" onClick={back}>
+            <IonButton fill="clear" data-testid="back-button" aria-label={tr('common.back')} onClick={back}>
               <IonIcon slot="icon-only" icon={arrowBack} style={{ color: appColorVar('textPrimary') }} />
             </IonButton>
           </IonButtons>
