@@ -57,6 +57,7 @@ export class HostSqlitePort implements SqlitePort {
 
   async open(o: SqliteOpenOptions): Promise<SqliteOpenResult> {
     const file = await this._resolve(o);
+    // No await from here on: two opens of one file must not both get past this check.
     const existing = this._byPath.get(file);
     if (existing) return { db: existing.id, path: file, version: _userVersion(existing.db) };
     if (o.schema !== undefined) _checkSchema(o.schema);

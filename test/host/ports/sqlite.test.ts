@@ -92,6 +92,11 @@ describe.each(modes)('SQLite port (%s)', (_mode, makeHarness) => {
     const third = await port.open({ path: first.path });
     expect(second.db).toBe(first.db);
     expect(third.db).toBe(first.db);
+    const [x, y] = await Promise.all([
+      port.open({ name: 'b.db' }),
+      port.open({ name: 'b.db', schema: schema() }),
+    ]);
+    expect(y.db).toBe(x.db);
   });
 
   test('rows come back as objects of every value kind; parameters are bound, never spliced', async () => {
