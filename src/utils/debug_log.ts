@@ -1,4 +1,5 @@
 // Diagnostic lines for developers only; never shown to the user. Tokens and signed URLs must not reach it.
+import type { LogPort } from '../platform/ports/log_port';
 export interface DebugLog {
   log(line: string): void;
 }
@@ -15,5 +16,18 @@ export class MemoryDebugLog implements DebugLog {
   readonly lines: string[] = [];
   log(line: string): void {
     this.lines.push(line);
+  }
+}
+
+/** Console plus the host's log file; a failed write never disturbs the caller. */
+export class PortDebugLog implements DebugLog {
+  constructor(
+    private readonly _port: LogPort,
+    private readonly _console: Pick<Console, 'debug'> = console,
+  ) {}
+
+  log(line: string): void {
+    this._console.debug(line);
+    this._port.write({ line }).catch(() => undefined);
   }
 }
