@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ModelSettings, modelSettingsFromEnv } from '../src/config/model_settings';
 import type { CloudSettings } from '../src/config/cloud_settings';
 import { cloudSettingsFromEnv } from './cloud_routes';
 
@@ -17,6 +18,10 @@ export interface HostConfig {
   cloudOrigin: string | undefined;
   /** Sign-in settings handed to the app (client ids, callback address); unset ones take the defaults. */
   cloud?: Partial<CloudSettings>;
+  /** Model mirrors handed to the app; unset ones take the defaults. */
+  model?: Partial<ModelSettings>;
+  /** Largest file the picker may upload into the picked-files folder. */
+  pickedFileMaxBytes?: number;
   /** Do not open a browser at start. */
   noOpen: boolean;
   /** The built app served at "/". */
@@ -49,6 +54,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     ffmpegPath: env.VOXLET_FFMPEG || undefined,
     cloudOrigin: env.VOXLET_CLOUD_ORIGIN || undefined,
     cloud: cloudSettingsFromEnv(env),
+    model: modelSettingsFromEnv(env),
     noOpen: env.VOXLET_NO_OPEN === '1',
     appDir: path.join(projectRoot, 'dist', 'app'),
     extraOrigins: (env.VOXLET_EXTRA_ORIGINS ?? '')

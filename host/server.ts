@@ -9,6 +9,7 @@ import { FileSystemError } from '../src/platform/errors';
 import { attachBridge } from './bridge_router';
 import { registerAppConfigRoute, registerAuthCallbackPage } from './cloud_routes';
 import type { HostConfig } from './config';
+import { registerDeviceRoutes } from './device_routes';
 import type { HostDevice } from './ports';
 import { createHostPorts } from './ports';
 
@@ -94,6 +95,8 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     });
 
     scope.get('/health', async () => ({ ok: true }));
+
+    await registerDeviceRoutes(scope, device, config);
 
     registerAppConfigRoute(scope, config);
 

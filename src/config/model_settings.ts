@@ -53,3 +53,18 @@ export function modelSettingsFrom(
     bundledAssetFiles: defaults.bundledAssetFiles,
   };
 }
+
+/** Only the mirrors the environment actually sets (the host hands the rest over as defaults). */
+export function modelSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<Pick<ModelSettings, 'primary' | 'secondary'>> {
+  const full = modelSettingsFrom(env);
+  const set = (name: string) => Boolean(env[name]?.trim());
+  const out: Partial<Pick<ModelSettings, 'primary' | 'secondary'>> = {};
+  if (set(modelSettingVariables.primaryUrl) || set(modelSettingVariables.primaryOwner))
+    out.primary = full.primary;
+  if (set(modelSettingVariables.secondaryUrl) || set(modelSettingVariables.secondaryOwner)) {
+    out.secondary = full.secondary;
+  }
+  return out;
+}

@@ -1,0 +1,100 @@
+// Routes for on-device transcription: the model download settings, and the upload that puts a file the
+// user picked in the browser into the host's picked-files folder. Both sit behind the launch token.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { defaultModelSettings, type ModelSettings } from '../src/config/model_settings';
+import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
+import { projectRoot, type HostConfig } from './config';
+import type { HostDevice } from './ports';
+
+export const modelConfigPath = '/model-config';
+export const pickedFilesPath = '/picked-files';
+/** Below the device's temporary folder, so every file path stays inside the device folders. */
+export const PICKED_FILES_FOLDER = 'picked_files';
+export const DEFAULT_PICKED_FILE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+
+/** The files the app's assets carry for the model folder (the recogniser copies them in). */
+export function bundledModelAssetFiles(assetsDir = path.join(projectRoot, 'assets', 'models')): string[] {
+  try {
+    return fs
+      .readdirSync(path.join(assetsDir, SENSE_VOICE_MODEL_DIR_NAME), { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export function appModelSettings(config: Pick<HostConfig, 'model'>): ModelSettings {
+  const given = config.model ?? {};
+  return {
+    primary: { ...defaultModelSettings.primary, ...given.primary },
+    secondary: { ...defaultModelSettings.secondary, ...given.secondary },
+    bundledAssetFiles: given.bundledAssetFiles ?? bundledModelAssetFiles(),
+  };
+}
+
+/** A file name that is one plain path segment: no separators, no control characters, no leading dots. */
+export function safePickedFileName(name: unknown): string {
+  const base = typeof name === 'string' ? name.split(/[/\\]/).pop()! : '';
+  const cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/^[.\s]+/, '')
+    .trim()
+    .slice(0, 200);
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+class TooLargeError extends Error {}
+
+export async function registerDeviceRoutes(
+  scope: FastifyInstance,
+  device: HostDevice,
+  config: Pick<HostConfig, 'model' | 'pickedFileMaxBytes'>,
+): Promise<void> {
+  const maxBytes = config.pickedFileMaxBytes ?? DEFAULT_PICKED_FILE_MAX_BYTES;
+  await scope.register(async (s) => {
+    s.get(modelConfigPath, async (_request, reply) => {
+      return reply.header('cache-control', 'no-store').send(appModelSettings(config));
+    });
+
+    // The body is streamed to disk as it arrives; nothing parses or buffers it.
+    s.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    s.post(pickedFilesPath, async (request, reply) => {
+      const announced = Number(request.headers['content-length']);
+      if (Number.isFinite(announced) && announced > maxBytes) {
+        return reply.code(413).type('text/plain').send('The file is too large');
+      }
+      const name = safePickedFileName((request.query as Record<string, unknown>).name);
+      const folder = path.join(device.directories.temporary, PICKED_FILES_FOLDER, randomUUID());
+      const target = path.join(folder, name);
+      await device.folders.resolve(target);
+      await fs.promises.mkdir(folder, { recursive: true });
+      let received = 0;
+      const limit = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          received += chunk.length;
+          if (received > maxBytes) callback(new TooLargeError('The file is too large'));
+          else callback(null, chunk);
+        },
+      });
+      try {
+        await pipeline(request.raw, limit, fs.createWriteStream(target, { flags: 'wx' }));
+      } catch (error) {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        if (error instanceof TooLargeError) {
+          return reply.code(413).header('connection', 'close').type('text/plain').send(error.message);
+        }
+        throw error;
+      }
+      return reply.send({ path: target, name, size: received });
+    });
+  });
+}

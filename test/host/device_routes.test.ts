@@ -1,0 +1,119 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { PICKED_FILES_FOLDER, safePickedFileName } from '../../host/device_routes';
+import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
+
+let p: BridgedTestPlatform | undefined;
+afterEach(async () => {
+  await p?.close();
+  p = undefined;
+});
+
+async function host(config: Parameters<typeof startBridgedPlatform>[0] = {}) {
+  p = await startBridgedPlatform(config);
+  return p;
+}
+
+function url(h: BridgedTestPlatform, route: string, query: Record<string, string> = {}, token = true) {
+  const q = new URLSearchParams({ ...(token ? { token: h.host.token } : {}), ...query });
+  return `${h.host.url}${route}?${q}`;
+}
+
+const pickedRoot = (h: BridgedTestPlatform) => path.join(h.device.directories.temporary, PICKED_FILES_FOLDER);
+const pickedFiles = (h: BridgedTestPlatform) =>
+  existsSync(pickedRoot(h))
+    ? readdirSync(pickedRoot(h), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+    : [];
+
+describe('/model-config', () => {
+  test('needs the token', async () => {
+    const h = await host();
+    expect((await fetch(url(h, '/model-config', {}, false))).status).toBe(401);
+  });
+
+  test('hands over the configured mirrors and the bundled model files', async () => {
+    const h = await host({
+      config: { model: { primary: { baseUrl: 'http://127.0.0.1:9/hf', owner: 'me' } } },
+    });
+    const settings = await (await fetch(url(h, '/model-config'))).json();
+    expect(settings).toEqual({
+      primary: { baseUrl: 'http://127.0.0.1:9/hf', owner: 'me' },
+      secondary: { baseUrl: 'https://www.modelscope.cn', owner: 'csukuangfj' },
+      bundledAssetFiles: ['silero_vad.onnx'],
+    });
+  });
+});
+
+describe('/picked-files', () => {
+  const upload = (h: BridgedTestPlatform, body: BodyInit, query: Record<string, string>, token = true) =>
+    fetch(url(h, '/picked-files', query, token), {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+
+  test('streams the file into the picked-files folder and yields its path', async () => {
+    const h = await host();
+    const bytes = Buffer.from('ID3 some audio bytes');
+    const res = await upload(h, bytes, { name: 'my "song".mp3' });
+    expect(res.status).toBe(200);
+    const { path: saved, size } = (await res.json()) as { path: string; size: number };
+    expect(path.basename(saved)).toBe('my "song".mp3');
+    expect(saved.startsWith(pickedRoot(h) + path.sep)).toBe(true);
+    expect(size).toBe(bytes.length);
+    expect(readFileSync(saved).equals(bytes)).toBe(true);
+    // and the app can read it through the confined files port
+    expect(await h.platform.files.size({ path: saved })).toBe(bytes.length);
+  });
+
+  test('the same name twice gives two files', async () => {
+    const h = await host();
+    const a = (await (await upload(h, 'a', { name: 'x.wav' })).json()) as { path: string };
+    const b = (await (await upload(h, 'b', { name: 'x.wav' })).json()) as { path: string };
+    expect(a.path).not.toBe(b.path);
+    expect(readFileSync(a.path, 'utf8')).toBe('a');
+  });
+
+  test('needs the token and writes nothing without it', async () => {
+    const h = await host();
+    expect((await upload(h, 'x', { name: 'x.wav' }, false)).status).toBe(401);
+    expect(pickedFiles(h)).toEqual([]);
+  });
+
+  test.each([
+    ['an announced length over the limit', true],
+    ['a streamed body that grows past the limit', false],
+  ])('refuses %s and leaves no partial file', async (_name, announced) => {
+    const h = await host({ config: { pickedFileMaxBytes: 1000 } });
+    const big = Buffer.alloc(64 * 1024, 1);
+    const body = announced
+      ? big
+      : new ReadableStream({
+          start(c) {
+            c.enqueue(big.subarray(0, 32 * 1024));
+            c.enqueue(big.subarray(32 * 1024));
+            c.close();
+          },
+        });
+    const res = await upload(h, body, { name: 'big.mp4' }).catch(() => undefined);
+    if (res) expect(res.status).toBe(413);
+    await expect.poll(() => pickedFiles(h).length).toBe(0);
+  });
+});
+
+describe('safePickedFileName', () => {
+  test.each([
+    ['song.mp3', 'song.mp3'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\clip.mp4', 'clip.mp4'],
+    ['..', 'file'],
+    ['.hidden', 'hidden'],
+    ['', 'file'],
+    ['bad\u0000name\n.wav', 'badname.wav'],
+    [undefined, 'file'],
+  ])('%j -> %j', (given, expected) => {
+    expect(safePickedFileName(given)).toBe(expected);
+  });
+});
