@@ -45,3 +45,37 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * A port whose connections never complete: a listener that never accepts, its one-place queue filled,
+ * so the kernel drops further connection attempts (for connect time-outs).
+ */
+export async function startUnansweredListener(): Promise<{ port: number; close(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const net = await import('node:net');
+  const script = [
+    'import socket, time',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'print(s.getsockname()[1], flush=True)',
+    'time.sleep(3600)',
+  ].join('\n');
+  const child = spawn('python3', ['-c', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    child.once('error', reject);
+  });
+  const filler = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    filler.once('connect', () => resolve());
+    filler.once('error', reject);
+  });
+  return {
+    port,
+    close: async () => {
+      filler.destroy();
+      child.kill();
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FileSystemError, HttpError } from '../../../src/platform/errors';
 import type { DeviceDirectories } from '../../../src/platform/ports/directories_port';
 import type { HttpDownloadProgress, HttpPort } from '../../../src/platform/ports/http_port';
-import { closedPort, startTestHttpServer } from '../../support/http_test_server';
+import { closedPort, startTestHttpServer, startUnansweredListener } from '../../support/http_test_server';
 import type { TestHttpServer } from '../../support/http_test_server';
 import { platformKinds } from '../../support/platforms';
 import type { TestPlatform } from '../../support/platforms';
@@ -35,16 +35,14 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       '/json': (_req, res) =>
         res.writeHead(200, { 'Content-Type': 'application/json', 'X-Thing': 'A' }).end('{"a":[1,2]}'),
       '/echo': (req, res, body) =>
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(
-            JSON.stringify({
-              method: req.method,
-              type: req.headers['content-type'],
-              auth: req.headers.authorization ?? null,
-              body: body.toString('latin1'),
-            }),
-          ),
+        res.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            method: req.method,
+            type: req.headers['content-type'],
+            auth: req.headers.authorization ?? null,
+            body: body.toString('latin1'),
+          }),
+        ),
       '/bytes': (_req, res) => res.writeHead(200).end(Buffer.from([0, 255, 128])),
       '/empty': (_req, res) => res.writeHead(204).end(),
       '/not-json': (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('<html>'),
@@ -55,6 +53,7 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       '/403-text': (_req, res) => res.writeHead(403, { 'content-type': 'text/plain' }).end('no way'),
       '/500-empty': (_req, res) => res.writeHead(500).end(),
       '/redirect': (_req, res) => res.writeHead(302, { location: '/json' }).end(),
+      '/redirect-big': (_req, res) => res.writeHead(301, { location: '/big' }).end(),
       '/redirect-post': (_req, res) => res.writeHead(303, { location: '/echo' }).end(),
       '/headers-then-nothing': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -174,6 +173,63 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       port.request({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/`, connectTimeoutMs: 5000 }),
     );
     expect(error.kind).toBe('connection');
+  });
+
+  test('a connection that never completes fails with kind "connect_timeout"', async () => {
+    const listener = await startUnansweredListener();
+    try {
+      const error = await failure(
+        port.request({
+          method: 'GET',
+          url: `http://127.0.0.1:${listener.port}/`,
+          connectTimeoutMs: 200,
+          receiveTimeoutMs: 60000,
+        }),
+      );
+      expect(error.kind).toBe('connect_timeout');
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('an Authorization header is not carried to another origin by a redirect', async () => {
+    const other = await startTestHttpServer({
+      '/echo': (req, res) =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ auth: req.headers.authorization ?? null })),
+    });
+    const hop = await startTestHttpServer({
+      '/same': (_req, res) => res.writeHead(302, { location: `${server.origin}/echo` }).end(),
+      '/away': (_req, res) => res.writeHead(302, { location: `${other.origin}/echo` }).end(),
+    });
+    try {
+      const away = await port.request({
+        method: 'GET',
+        url: `${hop.origin}/away`,
+        headers: { Authorization: 'Bearer t' },
+      });
+      expect(away.body).toEqual({ auth: null });
+      const direct = await port.request({
+        method: 'GET',
+        url: `${server.origin}/echo`,
+        headers: { Authorization: 'Bearer t' },
+      });
+      expect((direct.body as { auth: string }).auth).toBe('Bearer t');
+    } finally {
+      await hop.close();
+      await other.close();
+    }
+  });
+
+  test('a download follows a redirect', async () => {
+    const target = path.join(dirs.temporary, 'redirected.bin');
+    const result = await port.download({
+      requestId: 'dl-redirect',
+      url: `${server.origin}/redirect-big`,
+      path: target,
+    });
+    expect(result.bytesWritten).toBe(BIG.length);
   });
 
   test('a connection reset mid-body fails with kind "connection"', async () => {
