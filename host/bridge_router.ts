@@ -93,6 +93,8 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     }
   });
 
+  // A broken connection ends like a closed one.
+  socket.on('error', () => socket.terminate());
   const unsubscribe = events.onAny((name, payload) => send({ type: 'event', name, payload }));
   socket.on('close', () => {
     unsubscribe();

@@ -20,6 +20,11 @@ import type { DeviceFolders } from './confinement';
 import { toFileSystemError } from './confinement';
 
 const MAX_REDIRECTS = 5;
+// Idle connections are dropped before the common 5 s server keep-alive ends, so a reused socket is not
+// closed under a new request.
+const agentOptions = { keepAlive: true, timeout: 4000 };
+const httpAgent = new http.Agent(agentOptions);
+const httpsAgent = new https.Agent(agentOptions);
 const PROGRESS_STEP_BYTES = 64 * 1024;
 
 interface Hop {
@@ -96,10 +101,14 @@ class Exchange {
   private _send(hop: Hop): Promise<http.IncomingMessage> {
     if (this._failure) return Promise.reject(this._failure);
     return new Promise((resolve, reject) => {
-      const mod = hop.url.protocol === 'https:' ? https : http;
+      const secure = hop.url.protocol === 'https:';
       let req: http.ClientRequest;
       try {
-        req = mod.request(hop.url, { method: hop.method, headers: hop.headers });
+        req = (secure ? https : http).request(hop.url, {
+          method: hop.method,
+          headers: hop.headers,
+          agent: secure ? httpsAgent : httpAgent,
+        });
       } catch (error) {
         reject(new PlatformError('invalid_argument', `Invalid HTTP request: ${(error as Error).message}`));
         return;
