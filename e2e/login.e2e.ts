@@ -1,0 +1,187 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { AuthService } from '../src/auth/services/auth_service';
+import { SecureTokenStorage } from '../src/auth/services/token_storage';
+import { AuthStateNotifier } from '../src/providers/auth_state_notifier';
+import en from '../assets/translations/en.json';
+import {
+  type ContractServer,
+  demoAccount,
+  startContractServer,
+} from '../test/support/contract_server/server';
+import { LoginPageModel } from './pages/login_page';
+import { NotificationSettingsPageModel } from './pages/notification_settings_page';
+import { launchBrowser, newContext } from './support/browser';
+import { startTestHost, type TestHost } from './support/app_host';
+
+let browser: Browser;
+let cloud: ContractServer;
+let context: BrowserContext | undefined;
+const hosts: TestHost[] = [];
+
+/** A host whose app talks to the contract server, with browser sign-in ending on the host's callback page. */
+async function host(): Promise<TestHost> {
+  const h = await startTestHost({
+    config: { cloudOrigin: cloud.origin, cloud: { oauthProviderOrigin: cloud.origin } },
+  });
+  hosts.push(h);
+  // The service is configured with the app's callback address, as a deployed one would be.
+  cloud.settings.appCallbackUrl = `${h.host.url}/oauth/callback`;
+  return h;
+}
+
+const pathOf = (url: string) => {
+  const u = new URL(url);
+  return u.pathname + u.search;
+};
+
+async function hostLog(h: TestHost): Promise<string> {
+  return readFile(path.join(h.dataDir, 'logs', 'voxlet.log'), 'utf8').catch(() => '');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  cloud = await startContractServer({ seed: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.close()));
+  await cloud?.close();
+});
+
+describe('login screen', () => {
+  test('signs in with e-mail and password, lands on the redirect, and is sent away from /login', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/login?redirect=%2Fprofile%2Fnotifications'));
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+
+    await login.signIn(demoAccount.email, 'not-the-password');
+    await expect.poll(() => login.errorBox.textContent()).toBe(en.api.error.invalid_credentials);
+
+    await login.signIn(demoAccount.email, demoAccount.password);
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    expect(pathOf(page.url())).toBe('/profile/notifications');
+
+    // Signed in (the token is on the device): the login route redirects by itself, never off the app.
+    await page.goto(`${h.host.url}/login?redirect=%2Fprofile%2Fnotifications`);
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    expect(pathOf(page.url())).toBe('/profile/notifications');
+    await page.goto(`${h.host.url}/login?redirect=%2F%2Fevil.example%2F`);
+    await expect.poll(() => pathOf(page.url())).toBe('/');
+
+    // Sign-out through the auth state on the same device: the token is revoked and forgotten.
+    const device = h.host.device.ports;
+    const storage = new SecureTokenStorage(device.secureStore);
+    const token = await storage.readToken();
+    expect(token && cloud.tokens.has(token)).toBe(true);
+    const auth = new AuthStateNotifier(
+      new AuthService({ http: device.http, baseUrl: cloud.origin }),
+      storage,
+      {
+        translate: (k) => k,
+      },
+    );
+    await auth.checkAuthState();
+    await auth.logout();
+    expect(cloud.tokens.has(token!)).toBe(false);
+    expect(await storage.readToken()).toBeFalsy();
+
+    await page.goto(`${h.host.url}/login?redirect=%2Fprofile%2Fnotifications`);
+    await login.waitUntilShown();
+    expect(pathOf(page.url())).toBe('/login?redirect=%2Fprofile%2Fnotifications');
+    expect(await hostLog(h)).not.toContain(token!);
+  });
+
+  test('registration refuses a short password on the screen; switching modes keeps the form tidy', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/login'));
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+    await page.getByTestId('login-switch-mode').click();
+    await expect.poll(() => login.title.textContent()).toBe(en.auth.register.title);
+    await login.field('name').fill('Grace');
+    await login.field('email').fill('grace@voxlet.test');
+    await login.field('password').fill('short-pass1');
+    await login.field('confirmation').fill('short-pass1');
+    await page.getByTestId('login-submit').click();
+    await expect
+      .poll(() => login.fieldError('password').textContent())
+      .toBe(en.auth.validation.password_too_short);
+    expect(cloud.requests.some((r) => r.route === 'POST /api/register')).toBe(false);
+    expect(await login.social('github').count()).toBe(0);
+  });
+});
+
+describe('browser sign-in', () => {
+  test('GitHub through the popup: provider, service callback, host callback page, signed in', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/login?redirect=%2Fprofile%2Fnotifications'));
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+
+    const seen: string[] = [];
+    context.on('request', (request) => {
+      if (request.isNavigationRequest())
+        seen.push(new URL(request.url()).origin + new URL(request.url()).pathname);
+    });
+    const popupOpened = context.waitForEvent('page');
+    await login.social('github').click();
+    const popup = await popupOpened;
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    expect(pathOf(page.url())).toBe('/profile/notifications');
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    // The whole chain ran in the popup: provider, the service's callback, the host's callback page.
+    expect(seen.slice(-3)).toEqual([
+      `${cloud.origin}/login/oauth/authorize`,
+      `${cloud.origin}/auth/github/callback`,
+      `${h.host.url}/oauth/callback`,
+    ]);
+    expect(cloud.requests.some((r) => r.route === 'POST /api/auth/social-login')).toBe(true);
+
+    const token = await new SecureTokenStorage(h.host.device.ports.secureStore).readToken();
+    expect(token && cloud.tokens.has(token)).toBe(true);
+    const log = await hostLog(h);
+    expect(log).toContain('AUTH: socialLogin success');
+    expect(log).not.toContain(token!);
+  });
+
+  test('closing the popup cancels: a short message, no error box, still on the login screen', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/login'));
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+    // A provider page that never finishes, so the user closes the window.
+    const stalled = `${cloud.origin}/web/login`;
+    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+      route.fulfill({ status: 302, headers: { location: stalled } }),
+    );
+    const popupOpened = context.waitForEvent('page');
+    await login.social('github').click();
+    const popup = await popupOpened;
+    await popup.waitForURL(stalled);
+    await popup.close();
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
+    expect(await login.errorBox.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
