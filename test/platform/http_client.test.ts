@@ -30,16 +30,14 @@ describe.each(platformKinds)('HttpClient ($name)', ({ start }) => {
     dirs = await t.platform.directories.getDirectories();
     server = await startTestHttpServer({
       '/api/echo': (req, res, body) =>
-        res
-          .writeHead(201, { 'content-type': 'application/json', 'X-Reply': 'yes' })
-          .end(
-            JSON.stringify({
-              method: req.method,
-              url: req.url,
-              headers: req.headers,
-              body: body.toString('latin1'),
-            }),
-          ),
+        res.writeHead(201, { 'content-type': 'application/json', 'X-Reply': 'yes' }).end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            headers: req.headers,
+            body: body.toString('latin1'),
+          }),
+        ),
       '/api/fail': (_req, res) =>
         res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"expired"}'),
       '/api/hang': (req) => {
