@@ -5,6 +5,7 @@ import { TranslationSystem, preferencesLocaleStorage } from './i18n/translations
 import { createBrowserPlatform } from './platform/platform';
 import { cloudSettingsProvider } from './providers/cloud_settings_provider';
 import { debugLogProvider } from './providers/debug_log_provider';
+import { modelSettingsProvider } from './providers/model_settings_provider';
 import { platformProvider } from './providers/platform_provider';
 import { sharedPreferencesProvider } from './providers/shared_preferences_provider';
 import { themeModeProvider } from './providers/theme_mode_provider';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   // 1. Toolkit bindings and the device's ports, before anything calls them.
   setupIonic();
   const connection = new HostConnection();
-  const { platform, onLost, cloudSettings } = await createBrowserPlatform();
+  const { platform, onLost, cloudSettings, modelSettings } = await createBrowserPlatform();
   onLost(() => connection.markLost());
 
   // 2. Translation system (reads the stored locale itself).
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
       sharedPreferencesProvider.overrideWithValue(prefs),
       platformProvider.overrideWithValue(platform),
       cloudSettingsProvider.overrideWithValue(cloudSettings),
+      modelSettingsProvider.overrideWithValue(modelSettings),
       debugLogProvider.overrideWithValue(hostDebugLog(platform)),
       translationsProvider.overrideWithValue(translations),
     ],

@@ -4,10 +4,12 @@ import { BridgeClient } from './bridge/bridge_client';
 import type { WebSocketFactory } from './bridge/bridge_client';
 import { createBridgePorts } from './bridge/bridge_ports';
 import type { CloudSettings } from '../config/cloud_settings';
+import type { ModelSettings } from '../config/model_settings';
 import { BridgeClosedError } from './errors';
 import type { Unsubscribe } from './ports/common';
 import type { Platform } from './ports/platform';
 import { PopupAuthSession } from './web/auth_session';
+import { WebPicker } from './web/picker';
 
 const TOKEN_KEY = 'voxlet.launchToken';
 
@@ -17,6 +19,8 @@ export interface BrowserPlatform {
   onLost(listener: (error: BridgeClosedError) => void): Unsubscribe;
   /** The cloud service's settings as the host has them. */
   cloudSettings: CloudSettings;
+  /** The model mirrors and the model files the app's assets carry, as the host has them. */
+  modelSettings: ModelSettings;
 }
 
 /**
@@ -48,9 +52,24 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const client = new BridgeClient(WebSocket as unknown as WebSocketFactory);
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   await client.connect(`${scheme}://${location.host}/bridge`, token);
-  const platform: Platform = { ...createBridgePorts(client), authSession: new PopupAuthSession(window) };
+  const picker = new WebPicker({
+    document,
+    uploadUrl: (name) => `/picked-files?token=${encodeURIComponent(token)}&name=${encodeURIComponent(name)}`,
+  });
+  const platform: Platform = {
+    ...createBridgePorts(client),
+    authSession: new PopupAuthSession(window),
+    picker,
+  };
   const cloudSettings = await fetchCloudSettings(token);
-  return { platform, onLost: (listener) => client.onClose(listener), cloudSettings };
+  const modelSettings = await fetchModelSettings(token);
+  return { platform, onLost: (listener) => client.onClose(listener), cloudSettings, modelSettings };
+}
+
+async function fetchModelSettings(token: string): Promise<ModelSettings> {
+  const response = await fetch(`/model-config?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
+  if (!response.ok) throw new BridgeClosedError(`The device host refused its settings (${response.status})`);
+  return (await response.json()) as ModelSettings;
 }
 
 /** The host's cloud settings (origin, client ids, the sign-in callback route). */

@@ -29,6 +29,7 @@ export const fileTranscriptionServiceProvider = provider(
       files: platform.files,
       resolveRecordingsDirectory: () => resolveRecordingsDirectory(platform),
       debugLog: ref.read(debugLogProvider),
+      picker: platform.picker,
     });
   },
   { name: 'fileTranscriptionServiceProvider' },

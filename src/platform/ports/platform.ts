@@ -4,6 +4,7 @@ import type { FfmpegPort } from './ffmpeg_port';
 import type { FilesPort } from './files_port';
 import type { HttpPort } from './http_port';
 import type { LogPort } from './log_port';
+import type { PickerPort } from './picker_port';
 import type { PreferencesPort } from './preferences_port';
 import type { SecureStorePort } from './secure_store_port';
 import type { SqlitePort } from './sqlite_port';
@@ -22,4 +23,6 @@ export interface Platform {
   workerLauncher: WorkerLauncherPort;
   /** Browser sign-in; only where a browser runs the app (absent on the test platforms). */
   authSession?: AuthSessionPort;
+  /** File and video pickers; only where a browser runs the app (absent on the test platforms). */
+  picker?: PickerPort;
 }

@@ -1,5 +1,6 @@
 import type { FfmpegPort } from '../../platform/ports/ffmpeg_port';
 import type { FilesPort } from '../../platform/ports/files_port';
+import type { PickerPort } from '../../platform/ports/picker_port';
 import type { DebugLog } from '../../utils/debug_log';
 
 /** An FFmpeg run that did not end with return code 0; the message carries FFmpeg's console output. */
@@ -22,6 +23,8 @@ export interface FileTranscriptionServiceDeps {
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
   debugLog?: DebugLog;
+  /** The file and gallery pickers; absent where no one can pick (then nothing is picked). */
+  picker?: PickerPort;
 }
 
 interface TranscodeKind {
@@ -39,6 +42,16 @@ export class FileTranscriptionService {
 
   constructor(deps: FileTranscriptionServiceDeps) {
     this._deps = deps;
+  }
+
+  /** One file of any type; its path on the device, or nothing when the user cancels. */
+  async pickAudioFile(): Promise<string | undefined> {
+    return (await this._deps.picker?.pickFile({ kind: 'any' }))?.path;
+  }
+
+  /** One video; its path on the device, or nothing when the user cancels. */
+  async pickVideoFromGallery(): Promise<string | undefined> {
+    return (await this._deps.picker?.pickFile({ kind: 'video' }))?.path;
   }
 
   static _escapePath(path: string): string {

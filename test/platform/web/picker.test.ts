@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, test } from 'vitest';
+import { FileSystemError } from '../../../src/platform/errors';
+import { WebPicker } from '../../../src/platform/web/picker';
+import { startBridgedPlatform, type BridgedTestPlatform } from '../../support/platforms';
+
+let p: BridgedTestPlatform | undefined;
+afterEach(async () => {
+  await p?.close();
+  p = undefined;
+  document.body.innerHTML = '';
+});
+
+async function picker(config: Parameters<typeof startBridgedPlatform>[0] = {}) {
+  p = await startBridgedPlatform(config);
+  const h = p.host;
+  // The page is the host's own, as in the app: same origin, so the host accepts the upload.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${h.url}/`);
+  return new WebPicker({
+    document,
+    uploadUrl: (name) => `/picked-files?token=${h.token}&name=${encodeURIComponent(name)}`,
+  });
+}
+
+function input(): HTMLInputElement {
+  const el = document.querySelector('input[type=file]');
+  if (!el) throw new Error('no file input');
+  return el as HTMLInputElement;
+}
+
+function choose(file: File | undefined) {
+  const el = input();
+  if (file) {
+    Object.defineProperty(el, 'files', { value: [file], configurable: true });
+    el.dispatchEvent(new Event('change'));
+  } else {
+    el.dispatchEvent(new Event('cancel'));
+  }
+}
+
+describe('WebPicker', () => {
+  test.each([
+    ['any', ''],
+    ['video', 'video/*'],
+  ] as const)('%s: a one-file input with accept "%s"', async (kind, accept) => {
+    const wp = await picker();
+    const picked = wp.pickFile({ kind });
+    expect(input().accept).toBe(accept);
+    expect(input().multiple).toBe(false);
+    choose(undefined);
+    await picked;
+  });
+
+  test('a picked file lands on the device and its path comes back; the input is removed', async () => {
+    const wp = await picker();
+    const picked = wp.pickFile({ kind: 'any' });
+    choose(new File(['RIFF fake media'], 'clip one.mp3'));
+    const result = await picked;
+    expect(result?.name).toBe('clip one.mp3');
+    expect(readFileSync(result!.path, 'utf8')).toBe('RIFF fake media');
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  test('a cancelled picker yields nothing', async () => {
+    const wp = await picker();
+    const picked = wp.pickFile({ kind: 'video' });
+    choose(undefined);
+    expect(await picked).toBeUndefined();
+  });
+
+  test('a refused upload fails with a file-system error', async () => {
+    const wp = await picker({ config: { pickedFileMaxBytes: 4 } });
+    const picked = wp.pickFile({ kind: 'any' });
+    choose(new File(['far too many bytes'], 'x.mp3'));
+    await expect(picked).rejects.toThrow(FileSystemError);
+  });
+});
