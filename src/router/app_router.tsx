@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
+import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
@@ -80,6 +81,7 @@ export function AppRoutesOutlet() {
     <IonRouterOutlet animation={slidePage}>
       <Route path={AppRoutes.login} element={<LoginRoute />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
+      <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
     </IonRouterOutlet>
   );
 }
