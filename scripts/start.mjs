@@ -10,8 +10,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const START_LINE = /^Voxlet is running at (http:\/\/[^/\s]+)(\S*)$/;
 const DEV_PORT = Number(process.env.VOXLET_DEV_PORT || 5173);
-// The host's own routes, which the dev server passes on to it (add a host route here too).
-const HOST_ROUTES = ['/bridge', '/files', '/health', '/app-config', '/oauth'];
+// What the dev server passes on to the host: the socket, every request carrying the launch token (all
+// host routes but the page need it), and the sign-in callback page.
+const HOST_ROUTES = ['^/bridge', '^[^?#]*\\?(?:[^#]*&)?token=', '^/oauth/'];
 
 function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;
@@ -79,7 +80,7 @@ async function startDevServer(hostOrigin) {
       port: DEV_PORT,
       strictPort: true,
       proxy: Object.fromEntries(
-        HOST_ROUTES.map((route) => [route, route === '/bridge' ? { ...target, ws: true } : target]),
+        HOST_ROUTES.map((route) => [route, route === '^/bridge' ? { ...target, ws: true } : target]),
       ),
     },
   });
