@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import { BridgeClient } from '../../../src/platform/bridge/bridge_client';
 import { createBridgePorts } from '../../../src/platform/bridge/bridge_ports';
 import { decodeFrame, encodeFrame } from '../../../src/platform/bridge/codec';
@@ -166,6 +168,81 @@ describe('host death', () => {
       await hostProcess.stop();
       await server.close();
       await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('client edge cases', () => {
+  async function fakeHost(onConnection: (socket: WebSocket) => void) {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', onConnection);
+    const { port } = wss.address() as { port: number };
+    return { url: `ws://127.0.0.1:${port}/bridge`, close: () => new Promise((r) => wss.close(r)) };
+  }
+
+  test('calls before connect reject with BridgeClosedError', async () => {
+    const client = new BridgeClient(nodeWebSocketFactory('http://x'));
+    await expect(client.callUntyped('files.exists', { path: '/' })).rejects.toBeInstanceOf(BridgeClosedError);
+  });
+
+  test('a host speaking another protocol version is refused', async () => {
+    const host = await fakeHost((socket) => socket.send(JSON.stringify({ type: 'ready', version: 999 })));
+    try {
+      const client = new BridgeClient(nodeWebSocketFactory('http://x'));
+      await expect(client.connect(host.url, 't')).rejects.toBeInstanceOf(BridgeClosedError);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('an unreadable message from the host closes the bridge and fails what is pending', async () => {
+    const host = await fakeHost((socket) => {
+      socket.send(JSON.stringify({ type: 'ready', version: 1 }));
+      socket.on('message', () => socket.send('not json'));
+    });
+    try {
+      const client = new BridgeClient(nodeWebSocketFactory('http://x'));
+      await client.connect(host.url, 't');
+      await expect(client.callUntyped('files.exists', { path: '/' })).rejects.toBeInstanceOf(
+        BridgeClosedError,
+      );
+      expect(client.isOpen).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a result for a cancelled call is dropped; an abort before the call sends nothing', async () => {
+    const received: unknown[] = [];
+    const host = await fakeHost((socket) => {
+      socket.send(JSON.stringify({ type: 'ready', version: 1 }));
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { type: string; id: number };
+        received.push(message.type);
+        if (message.type === 'cancel')
+          socket.send(JSON.stringify({ type: 'result', id: message.id, ok: true, value: 'late' }));
+        if (message.type === 'call' && message.id === 2)
+          socket.send(JSON.stringify({ type: 'result', id: 2, ok: true, value: 'second' }));
+      });
+    });
+    try {
+      const client = new BridgeClient(nodeWebSocketFactory('http://x'));
+      await client.connect(host.url, 't');
+      const aborted = new AbortController();
+      aborted.abort();
+      await expect(client.callUntyped('files.exists', {}, { signal: aborted.signal })).rejects.toBeInstanceOf(
+        CancelledError,
+      );
+      const controller = new AbortController();
+      const first = client.callUntyped('files.exists', {}, { signal: controller.signal });
+      controller.abort();
+      await expect(first).rejects.toBeInstanceOf(CancelledError);
+      expect(await client.callUntyped('files.exists', {})).toBe('second');
+      expect(received).toEqual(['call', 'cancel', 'call']);
+      client.close();
+    } finally {
+      await host.close();
     }
   });
 });
