@@ -184,4 +184,40 @@ describe('browser sign-in', () => {
     expect(await login.errorBox.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
   });
+
+  test('a page of another origin in the popup cannot hand the app a callback', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/login'));
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+    const forged = `${h.host.url}/oauth/callback?state=mobile%3Aguess&code=forged`;
+    // The "provider" page posts a made-up callback to the app window.
+    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><p>provider</p><script>
+          window.opener.postMessage({ type: 'voxlet.auth-callback', url: ${JSON.stringify(forged)} }, '*');
+          document.title = 'posted';
+        </script>`,
+      }),
+    );
+    const popupOpened = context.waitForEvent('page');
+    await login.social('github').click();
+    const popup = await popupOpened;
+    await expect.poll(() => popup.title()).toBe('posted');
+    await popup.close();
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
+    expect(
+      cloud.requests.some(
+        (r) =>
+          r.route === 'POST /api/auth/social-login' &&
+          r.body &&
+          (r.body as { code?: string }).code === 'forged',
+      ),
+    ).toBe(false);
+  });
 });
