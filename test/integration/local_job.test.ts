@@ -1,0 +1,174 @@
+// A local job end to end: the app's registry entries over the ports of a real host and bridge, the real
+// FFmpeg, a real worker process with the tiny model, and a real SQLite database.
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { TranscriptionRecord } from '../../src/models/transcription_record';
+import type { Platform } from '../../src/platform/ports/platform';
+import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
+import { debugLogProvider } from '../../src/providers/debug_log_provider';
+import { localTranscriptionWorkerProvider } from '../../src/providers/local_providers';
+import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import { localTaskQueueProvider } from '../../src/providers/local_task_queue_provider';
+import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
+import { platformProvider } from '../../src/providers/platform_provider';
+import { Registry } from '../../src/registry';
+import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
+import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
+import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
+import { concat, espeakSamples, silence, sine, wavOf } from '../support/wav';
+
+let speechWav: Buffer;
+beforeAll(() => {
+  speechWav = wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5)));
+});
+
+interface Setup {
+  p: BridgedTestPlatform;
+  registry: Registry;
+  log: MemoryDebugLog;
+}
+
+let current: Setup | undefined;
+afterEach(async () => {
+  if (!current) return;
+  const { registry, p } = current;
+  current = undefined;
+  await registry.read(localTaskQueueProvider.notifier).whenIdle();
+  await registry.read(databaseHelperProvider).close();
+  registry.dispose();
+  await p.close();
+});
+
+async function setUp(opts: { model?: boolean } = {}): Promise<Setup> {
+  const p = await startBridgedPlatform();
+  if (opts.model !== false) installTinyModel(p);
+  const log = new MemoryDebugLog();
+  const registry = new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(p.platform as unknown as Platform),
+      debugLogProvider.overrideWithValue(log),
+    ],
+  });
+  current = { p, registry, log };
+  return current;
+}
+
+function newRecord(): TranscriptionRecord {
+  const created = new Date(Date.now() - 1000);
+  return new TranscriptionRecord({
+    id: crypto.randomUUID(),
+    title: 'Job',
+    fileName: 'job.wav',
+    fileType: 'audio',
+    source: 'file',
+    status: 'processing',
+    mode: 'local',
+    ownerKey: 'g:guest',
+    createdAt: created,
+    updatedAt: created,
+  });
+}
+
+const queueOf = (s: Setup) => s.registry.read(localTaskQueueProvider.notifier);
+const daoOf = (s: Setup) => s.registry.read(transcriptionDaoProvider);
+const wavsIn = (s: Setup) => {
+  try {
+    return readdirSync(s.p.device.directories.publicMusic).filter((n) => n.startsWith('transcoded_'));
+  } catch {
+    return [];
+  }
+};
+
+async function runJob(s: Setup, bytes: Buffer): Promise<TranscriptionRecord> {
+  const record = newRecord();
+  await queueOf(s).submit(record, deviceFile(s.p, `${record.id}.wav`, bytes));
+  await queueOf(s).whenIdle();
+  return (await daoOf(s).getById(record.id))!;
+}
+
+/** The transcription worker processes this test process started (the host runs in it). */
+function workerPids(): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('transcription_process_worker'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+describe('a local job through the real host and worker process', () => {
+  test('submit: a "processing" row, then a "done" row with the WAV as its audio; busy refuses a second', async () => {
+    const s = await setUp();
+    const queue = queueOf(s);
+    const record = newRecord();
+    await queue.submit(record, deviceFile(s.p, 'speech.wav', speechWav));
+    expect(queue.state).toEqual(new LocalTaskQueueState(true, record.id));
+    expect((await daoOf(s).getById(record.id))?.status).toBe('processing');
+    await expect(queue.submit(newRecord(), deviceFile(s.p, 'other.wav', speechWav))).rejects.toThrow(
+      LocalTaskBusyError,
+    );
+
+    await queue.whenIdle();
+    const done = (await daoOf(s).getById(record.id))!;
+    expect(done.status).toBe('done');
+    expect(done.segments.length).toBeGreaterThan(0);
+    expect(done.segments.every((x) => x.text.startsWith('speech'))).toBe(true);
+    expect(done.language).toBe('<|en|>');
+    expect(done.durationSeconds).toBe(done.segments.at(-1)!.endTime);
+    expect(done.fullText).toBe(done.segments.map((x) => x.text).join(' '));
+    expect(done.wordCount).toBe([...done.fullText].length);
+    expect(path.dirname(done.audioFilePath!)).toBe(s.p.device.directories.publicMusic);
+    expect(await daoOf(s).getRecent(10)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a transcode failure', true, Buffer.from('not media'), 'Transcoding failed: '],
+    ['a recognition failure (the missing-model text)', false, undefined, MODEL_NOT_DOWNLOADED_MESSAGE],
+  ])('%s leaves "failed" and no WAV', async (_name, model, bytes, text) => {
+    const s = await setUp({ model });
+    const failed = await runJob(s, bytes ?? speechWav);
+    expect(failed.status).toBe('failed');
+    expect(wavsIn(s)).toEqual([]);
+    expect(s.log.lines.some((l) => l.startsWith('LocalTaskQueue job') && l.includes(text))).toBe(true);
+  });
+
+  test('a killed worker fails its job at once, and the next job works', async () => {
+    const s = await setUp();
+    // Ten minutes of tones and pauses keep the worker busy long enough to be killed mid-job.
+    const long = wavOf(concat(...Array.from({ length: 150 }, () => concat(sine(2), silence(2)))));
+    const record = newRecord();
+    await queueOf(s).submit(record, deviceFile(s.p, 'long.wav', long));
+    const worker = s.registry.read(localTranscriptionWorkerProvider);
+    await expect.poll(() => worker.pendingJobCount, { timeout: 30_000 }).toBe(1);
+    const pids = workerPids();
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0], 'SIGKILL');
+    await queueOf(s).whenIdle();
+    expect((await daoOf(s).getById(record.id))?.status).toBe('failed');
+    expect(s.log.lines.some((l) => l.includes('stopped unexpectedly'))).toBe(true);
+    expect(wavsIn(s)).toEqual([]);
+
+    const next = await runJob(s, speechWav);
+    expect(next.status).toBe('done');
+  });
+
+  test('deleting the model resets the worker: the next job fails with the missing-model text', async () => {
+    const s = await setUp();
+    expect((await runJob(s, speechWav)).status).toBe('done');
+    await s.registry.read(modelDownloadStateProvider.notifier).deleteModel();
+    expect(s.registry.read(modelDownloadStateProvider).status).toBe('notDownloaded');
+    const after = await runJob(s, speechWav);
+    expect(after.status).toBe('failed');
+    expect(s.log.lines.at(-1)).toContain(MODEL_NOT_DOWNLOADED_MESSAGE);
+  });
+
+  test('a "processing" local row left by an earlier run reads "failed" once the queue comes up', async () => {
+    const s = await setUp();
+    const stale = newRecord();
+    await daoOf(s).insert(stale);
+    queueOf(s);
+    await expect.poll(async () => (await daoOf(s).getById(stale.id))?.status).toBe('failed');
+  });
+});
