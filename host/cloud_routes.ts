@@ -1,6 +1,6 @@
 // Routes that let the app reach the cloud service: its settings (behind the launch token) and the page
 // that ends a browser sign-in (public: the provider's chain lands on it without the token).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type CloudSettings,
   cloudSettingVariables,
@@ -73,8 +73,23 @@ export function registerAuthCallbackPage(app: FastifyInstance): void {
 /** The app's cloud settings; registered inside the token-checked scope. */
 export function registerAppConfigRoute(scope: FastifyInstance, config: HostConfig): void {
   scope.get(appConfigPath, async (request, reply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .send(appCloudSettings(config, `http://${request.headers.host}`)),
+    reply.header('cache-control', 'no-store').send(appCloudSettings(config, pageOrigin(request, config))),
   );
+}
+
+/**
+ * The origin the app's page runs on: the host itself, or an allowed extra origin (the dev server, which
+ * proxies the callback page) that the page's request names as its referrer.
+ */
+function pageOrigin(request: FastifyRequest, config: HostConfig): string {
+  const referer = request.headers.referer;
+  if (typeof referer === 'string') {
+    try {
+      const origin = new URL(referer).origin;
+      if (config.extraOrigins.includes(origin)) return origin;
+    } catch {
+      // not an address: the host's own origin
+    }
+  }
+  return `http://${request.headers.host}`;
 }

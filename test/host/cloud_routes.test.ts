@@ -42,6 +42,17 @@ describe('app settings route', () => {
     });
   });
 
+  test('a page on an allowed extra origin (the dev server) gets the callback on that origin', async () => {
+    const dev = 'http://127.0.0.1:5173';
+    const h = await start({ extraOrigins: [dev] });
+    const settings = async (referer: string) =>
+      (await (await fetch(`${h.url}/app-config?token=${h.token}`, { headers: { referer } })).json()) as {
+        oauthCallbackUrl: string;
+      };
+    expect((await settings(`${dev}/login`)).oauthCallbackUrl).toBe(`${dev}/oauth/callback`);
+    expect((await settings('http://evil.example/login')).oauthCallbackUrl).toBe(`${h.url}/oauth/callback`);
+  });
+
   test('settings come from the environment; unset ones are left to the defaults', () => {
     expect(
       cloudSettingsFromEnv({
