@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import { AuthService } from '../src/auth/services/auth_service';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { AuthStateNotifier } from '../src/providers/auth_state_notifier';
@@ -23,9 +24,9 @@ const hosts: TestHost[] = [];
 
 /** A host whose app talks to the contract server, with browser sign-in ending on the host's callback page. */
 async function host(): Promise<TestHost> {
-  const h = await startTestHost({
-    config: { cloudOrigin: cloud.origin, cloud: { oauthProviderOrigin: cloud.origin } },
-  });
+  // As the host reads them from its environment; the provider origin is for testing only.
+  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin, VOXLET_OAUTH_PROVIDER_ORIGIN: cloud.origin };
+  const h = await startTestHost({ config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) } });
   hosts.push(h);
   // The service is configured with the app's callback address, as a deployed one would be.
   cloud.settings.appCallbackUrl = `${h.host.url}/oauth/callback`;
