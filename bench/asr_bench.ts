@@ -1,0 +1,172 @@
+// On-device recognition with the tiny model on 10 minutes and 1 hour of speech: (a) the VAD alone through
+// the 512-sample loop, (b) this project's recogniser, (c) a reference loop in the style of sherpa-onnx's own
+// Node example; each in a fresh process with its peak memory. Then a whole local job (submit -> "done")
+// on the hour against FFmpeg's transcode plus (a).
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { copyAssets } from '../scripts/copy_assets';
+import { buildTinyModel } from '../scripts/make_tiny_model';
+import { TranscriptionDao } from '../src/database/transcription_dao';
+import { TranscriptionRecord } from '../src/models/transcription_record';
+import { LocalTaskQueueNotifier } from '../src/providers/local_task_queue_notifier';
+import { Registry } from '../src/registry';
+import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
+import { FileTranscriptionService } from '../src/services/local/file_transcription_service';
+import { LocalTranscriptionWorker } from '../src/services/local/local_transcription_worker';
+import { MemoryDebugLog } from '../src/utils/debug_log';
+import { resolveRecordingsDirectory } from '../src/utils/recordings_directory';
+import { openFixture } from '../test/database/support';
+import { createInProcessPlatform } from '../test/support/platforms';
+import { concat, espeakSamples, silence, toPcm16, wavBytes } from '../test/support/wav';
+
+const require = createRequire(import.meta.url);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CHILD = path.join(here, 'asr_bench_child.ts');
+
+interface Measure {
+  seconds: number;
+  segments: number;
+  maxRssMb: number;
+}
+
+function measure(
+  mode: 'vad' | 'project' | 'reference',
+  wav: string,
+  support: string,
+  assets: string,
+): Measure {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', pathToFileURL(require.resolve('tsx')).href, CHILD, mode, wav, support, assets],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1)!) as Measure;
+}
+
+/** About ten minutes of speech: spoken sentences with short pauses, deterministic. */
+function tenMinutesOfSpeech(): Buffer {
+  const sentences = [
+    'The quick brown fox jumps over the lazy dog.',
+    'Voxlet turns speech into text on the device.',
+    'Every segment is decoded as soon as the detector completes it.',
+    'This recording is used to measure how fast recognition runs.',
+  ].map((t) => concat(espeakSamples(t), silence(0.6)));
+  const round = concat(...sentences);
+  const rounds = Math.ceil((600 * 16000) / round.length);
+  return toPcm16(concat(...Array.from({ length: rounds }, () => round)).subarray(0, 600 * 16000));
+}
+
+const fmt = (n: number, d = 2) => n.toFixed(d);
+
+export default async function run(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'voxlet-asr-bench-'));
+  try {
+    const support = path.join(root, 'support');
+    const assets = path.join(root, 'assets');
+    const modelDir = path.join(support, SENSE_VOICE_MODEL_DIR_NAME);
+    mkdirSync(modelDir, { recursive: true });
+    copyAssets(assets);
+    const { model, tokens } = buildTinyModel();
+    writeFileSync(path.join(modelDir, 'model.int8.onnx'), model);
+    writeFileSync(path.join(modelDir, 'tokens.txt'), tokens);
+    // The recogniser copies the VAD model in by itself; the two plain loops need it there from the start.
+    copyFileSync(
+      path.join(assets, SENSE_VOICE_MODEL_DIR_NAME, 'silero_vad.onnx'),
+      path.join(modelDir, 'silero_vad.onnx'),
+    );
+
+    const pcm10 = tenMinutesOfSpeech();
+    const files = [
+      { label: '10 min', minutes: 10, path: path.join(root, 'speech_10min.wav'), pcm: pcm10 },
+      {
+        label: '1 hour',
+        minutes: 60,
+        path: path.join(root, 'speech_60min.wav'),
+        pcm: Buffer.concat(Array(6).fill(pcm10)),
+      },
+    ];
+    for (const f of files) writeFileSync(f.path, wavBytes(f.pcm));
+
+    console.log('file     (a) VAD s  (b) ours s  (c) ref s   b/a    b/c   b per hour  peak MB a/b/c');
+    const vadByFile = new Map<string, number>();
+    for (const f of files) {
+      const a = measure('vad', f.path, support, assets);
+      const b = measure('project', f.path, support, assets);
+      const c = measure('reference', f.path, support, assets);
+      vadByFile.set(f.label, a.seconds);
+      console.log(
+        `${f.label.padEnd(8)} ${fmt(a.seconds).padStart(9)} ${fmt(b.seconds).padStart(11)} ${fmt(c.seconds).padStart(10)}` +
+          ` ${fmt(b.seconds / a.seconds).padStart(6)} ${fmt(b.seconds / c.seconds, 3).padStart(6)}` +
+          ` ${fmt((b.seconds * 60) / f.minutes, 1).padStart(9)} s` +
+          `  ${fmt(a.maxRssMb, 0)}/${fmt(b.maxRssMb, 0)}/${fmt(c.maxRssMb, 0)}` +
+          `  (segments b=${b.segments} c=${c.segments})`,
+      );
+    }
+    console.log(`file sizes: ${files.map((f) => `${f.label} ${fmt(f.pcm.length / 1e6, 0)} MB`).join(', ')}`);
+
+    // A whole local job on the hour: real FFmpeg, a real worker process, a real database.
+    const hour = files[1];
+    const db = await openFixture(createInProcessPlatform);
+    const p = db.tp;
+    try {
+      const wmodelDir = path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
+      mkdirSync(wmodelDir, { recursive: true });
+      copyAssets();
+      writeFileSync(path.join(wmodelDir, 'model.int8.onnx'), model);
+      writeFileSync(path.join(wmodelDir, 'tokens.txt'), tokens);
+      const source = path.join(p.device.directories.temporary, 'hour.wav');
+      copyFileSync(hour.path, source);
+      const fileTranscription = new FileTranscriptionService({
+        ffmpeg: p.platform.ffmpeg,
+        files: p.platform.files,
+        resolveRecordingsDirectory: () => resolveRecordingsDirectory(p.platform),
+      });
+      let start = process.hrtime.bigint();
+      const wav = await fileTranscription.transcodeToWav(source);
+      const transcode = Number(process.hrtime.bigint() - start) / 1e9;
+      await fileTranscription.cleanupTempFile(wav);
+
+      const worker = new LocalTranscriptionWorker({
+        launcher: p.platform.workerLauncher,
+        workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
+      });
+      const dao = new TranscriptionDao(db.helper);
+      const queue = new LocalTaskQueueNotifier({
+        worker,
+        dao,
+        fileTranscription,
+        registry: new Registry(),
+        debugLog: new MemoryDebugLog(),
+      });
+      const record = new TranscriptionRecord({
+        id: crypto.randomUUID(),
+        title: 'hour',
+        fileName: 'hour.wav',
+        fileType: 'audio',
+        source: 'file',
+        status: 'processing',
+        mode: 'local',
+      });
+      start = process.hrtime.bigint();
+      await queue.submit(record, source);
+      await queue.whenIdle();
+      const job = Number(process.hrtime.bigint() - start) / 1e9;
+      const status = (await dao.getById(record.id))?.status;
+      queue.dispose();
+      await worker.dispose();
+      const floor = transcode + vadByFile.get('1 hour')!;
+      console.log(
+        `whole local job on 1 hour: ${fmt(job)} s (status ${status}); FFmpeg transcode ${fmt(transcode)} s` +
+          ` + VAD ${fmt(vadByFile.get('1 hour')!)} s = ${fmt(floor)} s; job/floor ${fmt(job / floor)}`,
+      );
+    } finally {
+      await db.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
