@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FileSystemError } from '../../../src/platform/errors';
 import { WebPicker } from '../../../src/platform/web/picker';
+import { FileTranscriptionService } from '../../../src/services/local/file_transcription_service';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../../support/platforms';
 
 let p: BridgedTestPlatform | undefined;
@@ -75,4 +76,27 @@ describe('WebPicker', () => {
     choose(new File(['far too many bytes'], 'x.mp3'));
     await expect(picked).rejects.toThrow(FileSystemError);
   });
+
+  test.each([
+    ['pickAudioFile', ''],
+    ['pickVideoFromGallery', 'video/*'],
+  ] as const)(
+    'FileTranscriptionService.%s yields the picked path, or nothing on cancel',
+    async (op, accept) => {
+      const wp = await picker();
+      const service = new FileTranscriptionService({
+        ffmpeg: p!.platform.ffmpeg,
+        files: p!.platform.files,
+        resolveRecordingsDirectory: async () => p!.device.directories.publicMusic,
+        picker: wp,
+      });
+      const picked = service[op]();
+      expect(input().accept).toBe(accept);
+      choose(new File(['media'], 'a.mp4'));
+      expect(readFileSync((await picked)!, 'utf8')).toBe('media');
+      const cancelled = service[op]();
+      choose(undefined);
+      expect(await cancelled).toBeUndefined();
+    },
+  );
 });
