@@ -7,6 +7,9 @@ import type {
 } from '../../platform/ports/worker_launcher_port';
 
 /** The worker object was used after `dispose`, or it could not be started at all. */
+
+const POST_FAILURE_GRACE_MS = 500;
+
 export class StateError extends Error {
   constructor(message: string) {
     super(message);
@@ -108,9 +111,13 @@ export class LocalTranscriptionWorker {
     try {
       await this._deps.launcher.post({ channelId, message: { type: 'run', jobId, wavPath } });
     } catch (error) {
-      const job = this._pending.get(jobId);
-      this._pending.delete(jobId);
-      job?.reject(error instanceof Error ? error : new Error(String(error)));
+      // A send that fails because the worker is dying is followed by its exit, which fails the job
+      // with the clearer reason; any other failure fails the job after a short grace.
+      setTimeout(() => {
+        const job = this._pending.get(jobId);
+        this._pending.delete(jobId);
+        job?.reject(error instanceof Error ? error : new Error(String(error)));
+      }, POST_FAILURE_GRACE_MS);
     }
     return result;
   }
