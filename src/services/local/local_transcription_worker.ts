@@ -6,10 +6,9 @@ import type {
   WorkerLauncherPort,
 } from '../../platform/ports/worker_launcher_port';
 
-/** The worker object was used after `dispose`, or it could not be started at all. */
-
 const POST_FAILURE_GRACE_MS = 500;
 
+/** The worker object was used after `dispose`, or it could not be started at all. */
 export class StateError extends Error {
   constructor(message: string) {
     super(message);
