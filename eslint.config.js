@@ -1,23 +1,62 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const nodeBuiltins = [
-  'node:*',
-  'fs',
-  'fs/*',
-  'path',
-  'os',
-  'child_process',
-  'crypto',
-  'http',
-  'https',
-  'net',
-  'url',
-  'stream',
-  'worker_threads',
+const nodeBuiltins = ['node:*', ...builtinModules.flatMap((m) => [m, `${m}/*`])];
+// Packages that only work in Node: the host's, and the worker process's recogniser.
+const nodeOnlyPackages = [
+  'better-sqlite3',
+  'sherpa-onnx-node',
+  'fastify',
+  '@fastify/*',
+  'ws',
+  'bufferutil',
+  '@ffmpeg-installer/*',
+  'tsx',
 ];
+// Code that runs in the host's worker process, not in the browser (the app-side worker client excepted).
+const workerProcessFiles = ['src/**/*_worker.ts'];
+const browserWorkerClients = ['src/services/local/local_transcription_worker.ts'];
+const noHost = {
+  group: ['**/host/**', '../host', '../../host'],
+  message: 'App code never imports the device host.',
+};
+const noNode = {
+  group: [...nodeBuiltins, ...nodeOnlyPackages],
+  message: 'App code runs in the browser: no Node modules.',
+};
+const noWorkerProcess = {
+  group: [
+    '**/*_worker',
+    '**/*_worker.ts',
+    '!**/local_transcription_worker',
+    '!**/local_transcription_worker.ts',
+  ],
+  allowTypeImports: true,
+  message: 'Worker-process code runs in the host, never in the browser.',
+};
+const appImportRule = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        noHost,
+        noNode,
+        noWorkerProcess,
+        {
+          group: [
+            '**/platform/bridge/bridge_ports*',
+            '**/platform/web/*',
+            '**/platform/bridge/bridge_client*',
+          ],
+          message: 'Platform implementations are chosen in platform.ts only.',
+        },
+      ],
+    },
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'assets/**'] },
@@ -41,39 +80,27 @@ export default tseslint.config(
   // App code reaches the device only through ports chosen in platform.ts.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*_worker.ts', 'src/platform/platform.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '../host', '../../host'],
-              message: 'App code never imports the device host.',
-            },
-            { group: nodeBuiltins, message: 'App code runs in the browser: no Node built-ins.' },
-            {
-              group: [
-                '**/platform/bridge/bridge_ports*',
-                '**/platform/web/*',
-                '**/platform/bridge/bridge_client*',
-              ],
-              message: 'Platform implementations are chosen in platform.ts only.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: [...workerProcessFiles, 'src/platform/platform.ts'],
+    rules: appImportRule,
+  },
+  { files: browserWorkerClients, rules: appImportRule },
+  {
+    files: ['src/platform/bridge/**', 'src/platform/web/**', 'src/platform/platform.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noHost, noNode, noWorkerProcess] }] },
   },
   {
-    files: ['src/platform/bridge/**', 'src/platform/web/**'],
+    files: workerProcessFiles,
+    ignores: browserWorkerClients,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/host/**'], message: 'App code never imports the device host.' },
-            { group: nodeBuiltins, message: 'App code runs in the browser: no Node built-ins.' },
+            noHost,
+            {
+              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
+              message: 'The worker process has no screens.',
+            },
           ],
         },
       ],
