@@ -192,6 +192,12 @@ describe('legacy import', () => {
         mode: 'cloud',
         language: 'en',
         duration: 12,
+        // Keys the history never had a column for: the row takes none of them.
+        source: 'file',
+        summary: 'not imported',
+        ownerKey: 'u:1',
+        folderId: 'f1',
+        audioFilePath: '/x/first.m4a',
         createdAt: '2024-07-17T09:05:03.120456',
         results: [
           { text: 'hi', lang: 'en', start: 0, end: 1 },

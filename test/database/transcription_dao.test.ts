@@ -121,6 +121,7 @@ describe.each(platformKinds)('TranscriptionDao ($name)', ({ start }) => {
     await dao.update('a');
     expect((await raw('a')).folder_id).toBeNull();
     await dao.update('ghost', folder.id);
+    expect((await raw('a')).folder_id).toBeNull();
   });
 
   test('a record naming a folder that does not exist is refused by the foreign key', async () => {
@@ -202,10 +203,12 @@ describe.each(platformKinds)('TranscriptionDao ($name)', ({ start }) => {
     expect(ids(await dao.search(keyword)).sort()).toEqual([...want].sort());
   });
 
-  test('search and getCount span every owner and mode', async () => {
+  test('search spans every owner, mode and folder; getCount every owner and mode', async () => {
+    const folder = await folders.create('Filed');
     await dao.insert(rec('a', { ownerKey: 'u:1', segments: [seg('hello')] }));
     await dao.insert(rec('b', { ownerKey: 'g:2', mode: 'cloud', segments: [seg('hello')] }));
-    expect(ids(await dao.search('hello')).sort()).toEqual(['a', 'b']);
+    await dao.insert(rec('c', { folderId: folder.id, segments: [seg('hello')] }));
+    expect(ids(await dao.search('hello')).sort()).toEqual(['a', 'b', 'c']);
     expect(await dao.getCount()).toBe(2);
   });
 
