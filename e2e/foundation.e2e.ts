@@ -88,6 +88,60 @@ describe('start-up', () => {
   });
 });
 
+describe('theme in Chromium', () => {
+  test('"system" follows the OS setting while the app runs; later changes animate over 200 ms', async () => {
+    const h = await host();
+    const context = await newContext(browser, { colorScheme: 'light' });
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/profile/notifications'));
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    const root = page.locator('html');
+    await expect.poll(() => root.getAttribute('data-theme')).toBe('light');
+    await expect
+      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()))
+      .toBe('rgb(255, 255, 255)');
+    expect(await root.evaluate((el) => getComputedStyle(el).transitionDuration)).toMatch(/^0\.2s/);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => root.getAttribute('data-theme')).toBe('dark');
+    await expect
+      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()))
+      .toBe('rgb(18, 18, 18)');
+    await context.close();
+  });
+
+  test.each([
+    ['light', 'rgb(245, 245, 245)', 'rgb(224, 224, 224)', 'rgb(25, 118, 210)'],
+    ['dark', 'rgb(44, 44, 44)', 'rgb(58, 58, 58)', 'rgb(100, 181, 246)'],
+  ] as const)(
+    '%s text fields: card fill, radius 12, 1 px border, 2 px primary when focused',
+    async (mode, card, border, primary) => {
+      const h = await host({ app_theme_mode: mode });
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(h.urlFor('/login'));
+      const field = page.locator('ion-input').first();
+      await field.waitFor();
+      const look = () =>
+        field.evaluate((el) => {
+          const wrapper = getComputedStyle(el.querySelector('.input-wrapper')!);
+          const edge = getComputedStyle(
+            el.querySelector('.input-outline-start') ?? el.querySelector('.input-wrapper')!,
+          );
+          return [
+            wrapper.backgroundColor,
+            wrapper.borderTopLeftRadius,
+            edge.borderTopWidth,
+            edge.borderTopColor,
+          ];
+        });
+      await expect.poll(look).toEqual([card, '12px', '1px', border]);
+      await field.locator('input').focus();
+      await expect.poll(look).toEqual([card, '12px', '2px', primary]);
+      await context.close();
+    },
+  );
+});
+
 describe('locale', () => {
   test.each([
     ['a stored German choice', { locale: 'de' }, 'en-US', de],

@@ -118,7 +118,6 @@ export function useConfirmDialogContext(): [ConfirmDialogContext, ReactNode] {
         {
           '--width': 'min(340px, calc(100% - 48px))',
           '--height': 'fit-content',
-          '--border-radius': '20px',
         } as React.CSSProperties
       }
       onDidDismiss={() => {
