@@ -60,6 +60,16 @@ describe('maybeLocalizeApiError', () => {
     ['422 file', api(422, 'Unsupported file format.'), 'api.error.unsupported_file'],
     ['422 mime', api(422, 'The file must have a valid MIME type.'), 'api.error.unsupported_file'],
     ['422 other', api(422, '请求参数无效'), 'api.error.validation'],
+    // within 422 the earlier test wins when a text matches several
+    ['422 required before email', api(422, 'A valid email is required.'), 'api.error.required_fields'],
+    ['422 email before taken', api(422, 'Invalid email: duplicate'), 'api.error.invalid_email'],
+    [
+      '422 confirmation before length',
+      api(422, 'x', { password: ['Password confirmation must be at least 12 characters.'] }),
+      'api.error.password_mismatch',
+    ],
+    ['422 taken before provider', api(422, 'This provider already exists.'), 'api.error.already_exists'],
+    ['422 provider before file', api(422, 'Provider extension missing'), 'api.error.unsupported_provider'],
     ['429 concurrent', api(429, 'Max 3 tasks in progress'), 'api.error.concurrent_limit'],
     ['429 并发', api(429, '并发任务过多'), 'api.error.concurrent_limit'],
     ['429 other', api(429, 'Too Many Attempts.'), 'api.error.rate_limited'],
