@@ -156,6 +156,7 @@ ion-button.button-has-icon-only { --color: ${appColorVar('textSecondary')}; --pa
 ion-fab-button { --background: ${appColorVar('primary')}; --color: var(--app-on-primary); }
 ion-modal { --background: ${appColorVar('background')}; }
 ion-modal.modal-sheet, ion-modal.app-sheet { --border-radius: 24px; }
+ion-modal.modal-sheet::part(content), ion-modal.app-sheet::part(content) { border-bottom-left-radius: 0; border-bottom-right-radius: 0; }
 ion-modal.app-sheet-fit { --height: auto; --max-height: 90%; }
 ion-modal.app-sheet-fit .ion-page { position: relative; display: block; contain: content; }
 ion-modal.app-sheet-fit .app-sheet-body { max-height: 90vh; overflow-y: auto; }
