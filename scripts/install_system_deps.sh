@@ -1,11 +1,16 @@
 #!/usr/bin/env bash
-# Debian packages the tests need: Chromium for browser tests, espeak-ng and sox for speech fixtures.
+# Debian packages the tests need: Chromium for browser tests, espeak-ng and sox for speech fixtures, and the
+# compiler tool chain for native modules.
 set -euo pipefail
 need=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   need+=(chromium)
 fi
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+# better-sqlite3 compiles from source during npm ci (its prebuilt download is unreachable).
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v sox >/dev/null 2>&1 || need+=(sox)
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
