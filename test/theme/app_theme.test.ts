@@ -9,7 +9,7 @@ import {
   lerpColor,
   lightColors,
 } from '../../src/theme/app_colors';
-import { AppTheme, applyAppTheme } from '../../src/theme/app_theme';
+import { AppTheme, appThemeCss, applyAppTheme, textRoleClass } from '../../src/theme/app_theme';
 import { AppTextStyles, textStyleClass } from '../../src/theme/app_text_styles';
 import { resolveBrightness } from '../../src/theme/theme_mode';
 
@@ -122,5 +122,29 @@ describe('text styles', () => {
     });
     expect(textStyleClass('bodySmall')).toBe('app-text-body-small');
     expect(textStyleClass('h1')).toBe('app-text-h1');
+  });
+});
+
+describe('text roles', () => {
+  test.each([
+    ['displayLarge', 28, 700, 'text-primary'],
+    ['headlineLarge', 24, 700, 'text-primary'],
+    ['headlineMedium', 22, 700, 'text-primary'],
+    ['headlineSmall', 20, 600, 'text-primary'],
+    ['titleLarge', 18, 600, 'text-primary'],
+    ['titleMedium', 16, 500, 'text-primary'],
+    ['bodyLarge', 15, 400, 'text-primary'],
+    ['bodyMedium', 14, 400, 'text-secondary'],
+    ['bodySmall', 13, 400, 'text-secondary'],
+    ['labelLarge', 12, 600, 'text-primary'],
+    ['labelMedium', 12, 400, 'text-tertiary'],
+    ['labelSmall', 11, 500, 'text-tertiary'],
+  ] as const)('%s: %ipx, weight %i, %s', (role, size, weight, color) => {
+    const rule = appThemeCss()
+      .split('\n')
+      .find((line) => line.startsWith(`.${textRoleClass(role)} `));
+    expect(rule).toContain(`font-size: ${size}px`);
+    expect(rule).toContain(`font-weight: ${weight}`);
+    expect(rule).toContain(`color: var(--app-${color})`);
   });
 });
