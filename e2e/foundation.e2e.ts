@@ -100,7 +100,7 @@ describe('theme in Chromium', () => {
     await expect
       .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()))
       .toBe('rgb(255, 255, 255)');
-    expect(await root.evaluate((el) => getComputedStyle(el).transitionDuration)).toMatch(/^0\.2s/);
+    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).transitionDuration)).toMatch(/^0\.2s/);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => root.getAttribute('data-theme')).toBe('dark');
     await expect
