@@ -14,6 +14,7 @@ import {
   SILERO_VAD_SHA256,
   TOKENS_FILE,
 } from './asr_assets';
+import { SampleRingBuffer } from './sample_ring_buffer';
 import { readWavSamples } from './wav_pcm';
 
 export interface AsrSegment {
@@ -52,14 +53,6 @@ interface SherpaVad {
   clear(): void;
   reset(): void;
 }
-interface SherpaCircularBuffer {
-  push(samples: Float32Array): void;
-  get(startIndex: number, n: number, enableExternalBuffer?: boolean): Float32Array;
-  pop(n: number): void;
-  size(): number;
-  head(): number;
-  reset(): void;
-}
 interface SherpaOfflineStream {
   acceptWaveform(o: { samples: Float32Array; sampleRate: number }): void;
 }
@@ -70,7 +63,6 @@ interface SherpaOfflineRecognizer {
 }
 interface SherpaOnnx {
   Vad: new (config: object, bufferSizeInSeconds: number) => SherpaVad;
-  CircularBuffer: new (capacity: number) => SherpaCircularBuffer;
   OfflineRecognizer: new (config: object) => SherpaOfflineRecognizer;
 }
 
@@ -151,7 +143,7 @@ export class AsrService {
   private readonly _options: AsrServiceOptions;
   private _vad: SherpaVad | undefined;
   private _recognizer: SherpaOfflineRecognizer | undefined;
-  private _buffer: SherpaCircularBuffer | undefined;
+  private _buffer: SampleRingBuffer | undefined;
   private _initialized = false;
   private _busy = false;
   private _collected: AsrSegment[] | undefined;
@@ -197,7 +189,7 @@ export class AsrService {
     this._options.debugLog?.log('ASR provider: cpu');
     const vad = new sherpa.Vad(vadConfig(modelDir), VAD_BUFFER_SECONDS);
     const recognizer = new sherpa.OfflineRecognizer(recognizerConfig(modelDir));
-    const buffer = new sherpa.CircularBuffer(RING_CAPACITY);
+    const buffer = new SampleRingBuffer(RING_CAPACITY);
     this._vad = vad;
     this._recognizer = recognizer;
     this._buffer = buffer;
@@ -223,7 +215,7 @@ export class AsrService {
         const rest = buffer.size();
         if (rest > 0 && rest < WINDOW) {
           const window = new Float32Array(WINDOW);
-          window.set(buffer.get(buffer.head(), rest, false));
+          window.set(buffer.get(buffer.head(), rest));
           buffer.pop(rest);
           vad.acceptWaveform(window);
         }
@@ -248,9 +240,9 @@ export class AsrService {
     if (!this._initialized || !vad || !buffer) return;
     buffer.push(samples);
     while (buffer.size() >= WINDOW) {
-      const window = buffer.get(buffer.head(), WINDOW, false);
+      // The detector copies the window in, so a view of the ring is enough.
+      vad.acceptWaveform(buffer.get(buffer.head(), WINDOW));
       buffer.pop(WINDOW);
-      vad.acceptWaveform(window);
     }
     while (!vad.isEmpty()) this._processSegment();
   }

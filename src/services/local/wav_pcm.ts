@@ -4,6 +4,8 @@
 
 export const PLAIN_WAV_HEADER_BYTES = 44;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export class InvalidWavError extends Error {
   constructor(message = 'Invalid WAV file: too small') {
     super(message);
@@ -54,8 +56,15 @@ function walkToData(bytes: Uint8Array, fileSize: number): { offset: number; leng
 export function readWavSamples(bytes: Uint8Array): Float32Array {
   const { offset, length } = wavDataRange(bytes);
   const count = length >> 1;
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, count * 2);
   const out = new Float32Array(count);
+  const at = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN && at % 2 === 0) {
+    // Samples already in this machine's order: read them in place (several times faster than a DataView).
+    const pcm = new Int16Array(bytes.buffer, at, count);
+    for (let i = 0; i < count; i++) out[i] = pcm[i] / 32768;
+    return out;
+  }
+  const view = new DataView(bytes.buffer, at, count * 2);
   for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32768;
   return out;
 }

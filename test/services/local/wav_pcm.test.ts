@@ -50,6 +50,13 @@ describe('readWavSamples', () => {
     expect(Array.from(samples)).toEqual([0.5, -0.5, 32767 / 32768]);
   });
 
+  test("the same samples when the file's bytes start at an odd offset in memory", () => {
+    const bytes = wavBytes(pcm, { extraChunks: [ffmpegListChunk()] });
+    const shifted = new Uint8Array(new ArrayBuffer(bytes.length + 1), 1);
+    shifted.set(bytes);
+    expect(Array.from(readWavSamples(shifted))).toEqual([0.5, -0.5, 32767 / 32768]);
+  });
+
   test('a header-only file has no samples', () => {
     expect(readWavSamples(wavBytes(Buffer.alloc(0)))).toHaveLength(0);
   });
