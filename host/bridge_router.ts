@@ -35,6 +35,7 @@ export function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
 export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEventBus): void {
   const table = buildDispatchTable(ports);
   const running = new Map<number, AbortController>();
+  const connection = new AbortController();
 
   const send = (message: HostMessage) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -62,7 +63,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const value = await handler(params, { signal: controller.signal });
+      const value = await handler(params, { signal: controller.signal, connection: connection.signal });
       send({ type: 'result', id, ok: true, value });
     } catch (error) {
       send({ type: 'result', id, ok: false, error: serializeError(error) });
@@ -100,6 +101,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     unsubscribe();
     for (const controller of running.values()) controller.abort();
     running.clear();
+    connection.abort();
   });
   send({ type: 'ready', version: PROTOCOL_VERSION });
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { CallContext } from '../../src/platform/bridge/protocol';
 import { PlatformError } from '../../src/platform/errors';
 import type { Unsubscribe } from '../../src/platform/ports/common';
 import type {
@@ -59,7 +60,14 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     this._assetsDir = _options.assetsDir ?? path.join(projectRoot, 'assets', 'models');
   }
 
-  async start(o: { entry: WorkerEntry; init: WorkerInit }): Promise<{ channelId: string }> {
+  /**
+   * A worker started over a bridge connection ends when that connection closes (a reloaded page cannot
+   * reach it any more).
+   */
+  async start(
+    o: { entry: WorkerEntry; init: WorkerInit },
+    ctx?: Pick<CallContext, 'connection'>,
+  ): Promise<{ channelId: string }> {
     const script = ENTRIES[o.entry];
     if (!script) throw new PlatformError('invalid_argument', `Unknown worker entry: ${String(o.entry)}`);
     const applicationSupport = o.init?.directories?.applicationSupport;
@@ -106,11 +114,19 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     });
     const init: TranscriptionWorkerProcessInit = { applicationSupportDir, assetsDir: this._assetsDir };
     child.send({ kind: 'init', init } satisfies WorkerEnvelope);
+    const connection = ctx?.connection;
+    const onClosed = () => this._kill(channel);
+    connection?.addEventListener('abort', onClosed, { once: true });
+    child.once('exit', () => connection?.removeEventListener('abort', onClosed));
     try {
       await ready;
     } catch (error) {
       this._kill(channel);
       throw error;
+    }
+    if (connection?.aborted) {
+      this._kill(channel);
+      throw new PlatformError('process', 'The connection that started the worker is closed');
     }
     return { channelId };
   }

@@ -88,4 +88,6 @@ export type HostMessage =
 export interface CallContext {
   /** Aborted when the app cancels the call or the socket closes. */
   signal: AbortSignal;
+  /** Aborted when the socket that made the call closes: for what a call starts that outlives the call. */
+  connection?: AbortSignal;
 }

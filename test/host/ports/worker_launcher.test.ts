@@ -2,7 +2,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
 import type { WorkerExitEvent, WorkerMessageEvent } from '../../../src/platform/ports/worker_launcher_port';
-import { platformKinds, type TestPlatform } from '../../support/platforms';
+import { createBridgePorts } from '../../../src/platform/bridge/bridge_ports';
+import {
+  connectBridge,
+  platformKinds,
+  startBridgedPlatform,
+  type TestPlatform,
+} from '../../support/platforms';
 import { wavBytes } from '../../support/wav';
 import { deviceFile, installTinyModel } from '../../services/local/worker_fixtures';
 
@@ -80,4 +86,28 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
       }),
     ).rejects.toMatchObject({ code: 'file_system' });
   });
+});
+
+test('closing the bridge connection that started a worker ends it; workers of other connections keep running', async () => {
+  const bridged = await startBridgedPlatform();
+  platform = bridged;
+  const directories = await bridged.platform.directories.getDirectories();
+  const page = await connectBridge(bridged.host);
+  const { channelId: orphan } = await createBridgePorts(page).workerLauncher.start({
+    entry: 'transcription',
+    init: { directories },
+  });
+  const launcher = bridged.platform.workerLauncher;
+  const { channelId: kept } = await launcher.start({ entry: 'transcription', init: { directories } });
+  const exits: WorkerExitEvent[] = [];
+  const host = bridged.device.ports.workerLauncher;
+  host.onExit(orphan, (e) => exits.push(e));
+  host.onExit(kept, (e) => exits.push(e));
+
+  page.close();
+  await vi.waitFor(() => expect(exits).toEqual([{ channelId: orphan, code: null, signal: 'SIGKILL' }]));
+  await expect(
+    launcher.post({ channelId: kept, message: { type: 'connect', reply: kept } }),
+  ).resolves.toBeUndefined();
+  expect(exits).toHaveLength(1);
 });
