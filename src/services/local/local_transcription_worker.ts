@@ -84,6 +84,7 @@ export class LocalTranscriptionWorker {
   private readonly _deps: LocalTranscriptionWorkerDeps;
   private _channelId: string | undefined;
   private _startingChannelId: string | undefined;
+  private _startExit: WorkerExitEvent | undefined;
   private _subscriptions: Unsubscribe[] = [];
   private _start: Promise<string> | undefined;
   private _disposed = false;
@@ -161,6 +162,7 @@ export class LocalTranscriptionWorker {
       throw new StateError(DISPOSED);
     }
     this._startingChannelId = channelId;
+    this._startExit = undefined;
     this._subscriptions = [
       this._deps.launcher.onMessage(channelId, (e) => this._handleReply(e.message)),
       this._deps.launcher.onExit(channelId, (e) => this._handleExit(channelId, e)),
@@ -170,6 +172,8 @@ export class LocalTranscriptionWorker {
     } finally {
       this._startingChannelId = undefined;
     }
+    // It may die between its "ready" and the "connect" (its exit is then already handled).
+    if (this._startExit) throw new WorkerExitedError(this._startExit);
     if (this._disposed) {
       this._unsubscribe();
       await this._deps.launcher.stop({ channelId }).catch(() => {});
@@ -202,6 +206,7 @@ export class LocalTranscriptionWorker {
 
   private _handleExit(channelId: string, event: WorkerExitEvent): void {
     if (this._disposed || (channelId !== this._channelId && channelId !== this._startingChannelId)) return;
+    if (channelId === this._startingChannelId) this._startExit = event;
     this._unsubscribe();
     this._channelId = undefined;
     // A worker that dies is not a failed start: the next job starts a fresh one.

@@ -175,6 +175,28 @@ describe('with a real worker process', () => {
     expect((await worker.transcribe(short)).duration).toBe(1);
     expect(start).toHaveBeenCalledTimes(2);
   });
+
+  test('a worker that dies while it is being connected fails that call only; the next starts afresh', async () => {
+    const { p } = await setUp();
+    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+    const { launcher, start } = spyLauncher(host);
+    let killed = false;
+    const worker = newWorker(p, {
+      ...launcher,
+      post: async (o) => {
+        await host.post(o);
+        if (killed || (o.message as { type?: string }).type !== 'connect') return;
+        killed = true;
+        const exited = new Promise((resolve) => host.onExit(o.channelId, resolve));
+        process.kill(host.pidOf(o.channelId)!, 'SIGKILL');
+        await exited;
+      },
+    });
+    const quiet = deviceFile(p, 'quiet.wav', wavBytes(Buffer.alloc(32000)));
+    await expect(worker.transcribe(quiet)).rejects.toThrow(WorkerExitedError);
+    expect((await worker.transcribe(quiet)).duration).toBe(1);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('start failures', () => {
