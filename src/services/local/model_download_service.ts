@@ -92,6 +92,8 @@ export class ModelDownloadService {
   async downloadModel(onProgress: DownloadProgressCallback, onStatus: DownloadStatusCallback): Promise<void> {
     const handle: CancelHandle = { cancelled: false, requestId: undefined };
     const temps: string[] = [];
+    // Held from the start, so that a cancel while the folder is prepared is not lost.
+    this._cancel = handle;
     try {
       onStatus(ModelDownloadStatus.downloading, undefined);
       const dir = await this.modelDirPath();
@@ -106,15 +108,15 @@ export class ModelDownloadService {
         }
       }
       temps.push(...wanted.map((name) => `${dir}/${name}.tmp`));
-      this._cancel = handle;
       const mirrors = this._getDownloadUrls().map((_, i) => i);
       let lastMessage: string | undefined;
       for (const mirror of mirrors) {
         const modelUrl = this._getDownloadUrls()[mirror];
         this._deps.debugLog.log(`Downloading model from: ${modelUrl}`);
+        let url = modelUrl;
         try {
           for (const name of wanted) {
-            const url = this._getDownloadUrls(name)[mirror];
+            url = this._getDownloadUrls(name)[mirror];
             await this._fetch(
               url,
               `${dir}/${name}.tmp`,
@@ -126,7 +128,7 @@ export class ModelDownloadService {
           if (handle.cancelled || _isCancellation(error)) throw new CancelledError();
           if (!(error instanceof HttpError) && !(error instanceof IncompleteDownloadError)) throw error;
           lastMessage = error.message || DEFAULT_FAILURE;
-          this._deps.debugLog.log(`Download failed from ${modelUrl}: ${lastMessage}, trying next source...`);
+          this._deps.debugLog.log(`Download failed from ${url}: ${lastMessage}, trying next source...`);
           await this._deleteAll(temps);
           continue;
         }

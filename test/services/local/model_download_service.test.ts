@@ -206,12 +206,29 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
   });
 
+  test('a cancel as soon as the download reports downloading is not lost', async () => {
+    const s = await setUp();
+    await s.service.downloadModel(
+      () => {},
+      (status, message) => {
+        s.statuses.push([status, message]);
+        if (status === 'downloading') s.service.cancelDownload();
+      },
+    );
+    expect(s.statuses).toEqual([
+      ['downloading', undefined],
+      ['notDownloaded', undefined],
+    ]);
+    expect(s.first.requests).toEqual([]);
+  });
+
   test('a tokens file that fails on the first mirror takes both files from the second', async () => {
     const s = await setUp();
     s.first.behave('tokens.txt', { status: 404 });
     await s.run();
     expect(s.statuses.at(-1)).toEqual(['downloaded', undefined]);
     expect(s.second.requests.map((r) => r.file).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+    expect(s.log.lines[1]).toMatch(/^Download failed from http:\/\/127\.0\.0\.1:\d+\/hf\/.*\/tokens\.txt: /);
     expect(leftovers(s.modelDir)).toEqual([]);
   });
 
