@@ -62,6 +62,17 @@ function tenMinutesOfSpeech(): Buffer {
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
+/** The median time and segment count; the highest peak memory. */
+function medianMeasure(all: Measure[]): Measure {
+  const middle = <T>(xs: T[], key: (x: T) => number) =>
+    key([...xs].sort((x, y) => key(x) - key(y))[Math.floor(xs.length / 2)]);
+  return {
+    seconds: middle(all, (m) => m.seconds),
+    segments: middle(all, (m) => m.segments),
+    maxRssMb: Math.max(...all.map((m) => m.maxRssMb)),
+  };
+}
+
 export default async function run(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'voxlet-asr-bench-'));
   try {
@@ -81,22 +92,30 @@ export default async function run(): Promise<void> {
 
     const pcm10 = tenMinutesOfSpeech();
     const files = [
-      { label: '10 min', minutes: 10, path: path.join(root, 'speech_10min.wav'), pcm: pcm10 },
+      { label: '10 min', minutes: 10, rounds: 5, path: path.join(root, 'speech_10min.wav'), pcm: pcm10 },
       {
         label: '1 hour',
         minutes: 60,
+        rounds: 3,
         path: path.join(root, 'speech_60min.wav'),
         pcm: Buffer.concat(Array(6).fill(pcm10)),
       },
     ];
     for (const f of files) writeFileSync(f.path, wavBytes(f.pcm));
 
-    console.log('file     (a) VAD s  (b) ours s  (c) ref s   b/a    b/c   b per hour  peak MB a/b/c');
+    console.log(
+      'file     (a) VAD s  (b) ours s  (c) ref s   b/a    b/c   b per hour  peak MB a/b/c   (medians of rounds)',
+    );
     const vadByFile = new Map<string, number>();
     for (const f of files) {
-      const a = measure('vad', f.path, support, assets);
-      const b = measure('project', f.path, support, assets);
-      const c = measure('reference', f.path, support, assets);
+      // Rounds interleave the three so that a change in the machine's load falls on all of them alike.
+      const rounds: Measure[][] = [];
+      for (let r = 0; r < f.rounds; r++) {
+        rounds.push(
+          (['vad', 'project', 'reference'] as const).map((m) => measure(m, f.path, support, assets)),
+        );
+      }
+      const [a, b, c] = [0, 1, 2].map((i) => medianMeasure(rounds.map((round) => round[i])));
       vadByFile.set(f.label, a.seconds);
       console.log(
         `${f.label.padEnd(8)} ${fmt(a.seconds).padStart(9)} ${fmt(b.seconds).padStart(11)} ${fmt(c.seconds).padStart(10)}` +

@@ -15,7 +15,7 @@ import {
   TOKENS_FILE,
 } from './asr_assets';
 import { SampleRingBuffer } from './sample_ring_buffer';
-import { readWavSamples } from './wav_pcm';
+import { WavSamples } from './wav_pcm';
 
 export interface AsrSegment {
   text: string;
@@ -203,9 +203,11 @@ export class AsrService {
     this.reset();
     this._collected = [];
     try {
-      const samples = readWavSamples(await readFile(wavPath));
+      // The file is read whole; each block is converted as it is fed (the ring buffer copies it).
+      const samples = new WavSamples(await readFile(wavPath));
+      const block = new Float32Array(BLOCK);
       for (let at = 0; at < samples.length; at += BLOCK) {
-        this.processAudio(samples.subarray(at, Math.min(at + BLOCK, samples.length)));
+        this.processAudio(samples.read(at, block));
         // Native buffers are freed by finalizers, which need the event loop to turn.
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -52,21 +52,42 @@ function walkToData(bytes: Uint8Array, fileSize: number): { offset: number; leng
   return undefined;
 }
 
-/** The samples as floats in [-1, 1): 16-bit little-endian signed, divided by 32768; an odd last byte is ignored. */
-export function readWavSamples(bytes: Uint8Array): Float32Array {
-  const { offset, length } = wavDataRange(bytes);
-  const count = length >> 1;
-  const out = new Float32Array(count);
-  const at = bytes.byteOffset + offset;
-  if (LITTLE_ENDIAN && at % 2 === 0) {
-    // Samples already in this machine's order: read them in place (several times faster than a DataView).
-    const pcm = new Int16Array(bytes.buffer, at, count);
-    for (let i = 0; i < count; i++) out[i] = pcm[i] / 32768;
-    return out;
+/**
+ * The samples of a WAV file held in memory, converted to floats in [-1, 1) (16-bit little-endian signed,
+ * divided by 32768) as they are read, so that a long file is not held twice. An odd last byte is ignored.
+ */
+export class WavSamples {
+  readonly length: number;
+  private readonly _pcm: Int16Array | undefined;
+  private readonly _view: DataView;
+
+  /** Fails with "Invalid WAV file: too small" below 44 bytes. */
+  constructor(bytes: Uint8Array) {
+    const { offset, length } = wavDataRange(bytes);
+    this.length = length >> 1;
+    const at = bytes.byteOffset + offset;
+    this._view = new DataView(bytes.buffer, at, this.length * 2);
+    // Samples already in this machine's order are read in place (several times faster than a DataView).
+    this._pcm = LITTLE_ENDIAN && at % 2 === 0 ? new Int16Array(bytes.buffer, at, this.length) : undefined;
   }
-  const view = new DataView(bytes.buffer, at, count * 2);
-  for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32768;
-  return out;
+
+  /** Samples from `from` into `out`, as many as fit or remain; the filled part of `out`. */
+  read(from: number, out: Float32Array): Float32Array {
+    const n = Math.max(0, Math.min(out.length, this.length - from));
+    const pcm = this._pcm;
+    if (pcm) {
+      for (let i = 0; i < n; i++) out[i] = pcm[from + i] / 32768;
+    } else {
+      for (let i = 0; i < n; i++) out[i] = this._view.getInt16((from + i) * 2, true) / 32768;
+    }
+    return out.subarray(0, n);
+  }
+}
+
+/** All the samples as floats (see `WavSamples`). */
+export function readWavSamples(bytes: Uint8Array): Float32Array {
+  const samples = new WavSamples(bytes);
+  return samples.read(0, new Float32Array(samples.length));
 }
 
 /** Seconds of 16 kHz mono 16-bit audio in a file of this size whose header starts with `head`. */

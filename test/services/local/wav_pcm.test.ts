@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   InvalidWavError,
+  WavSamples,
   readWavSamples,
   wavDataRange,
   wavDurationSeconds,
@@ -55,6 +56,15 @@ describe('readWavSamples', () => {
     const shifted = new Uint8Array(new ArrayBuffer(bytes.length + 1), 1);
     shifted.set(bytes);
     expect(Array.from(readWavSamples(shifted))).toEqual([0.5, -0.5, 32767 / 32768]);
+  });
+
+  test('read block by block, the last block holds what remains', () => {
+    const samples = new WavSamples(wavBytes(pcm, { extraChunks: [ffmpegListChunk()] }));
+    const block = new Float32Array(2);
+    expect(samples.length).toBe(3);
+    expect(Array.from(samples.read(0, block))).toEqual([0.5, -0.5]);
+    expect(Array.from(samples.read(2, block))).toEqual([32767 / 32768]);
+    expect(samples.read(3, block)).toHaveLength(0);
   });
 
   test('a header-only file has no samples', () => {
