@@ -71,6 +71,7 @@ const WINDOW = 512;
 const BLOCK = 16000;
 const RING_CAPACITY = 480000;
 const VAD_BUFFER_SECONDS = 30;
+const YIELD_EVERY_BLOCKS = 16;
 
 export function vadConfig(modelDir: string): object {
   return {
@@ -206,10 +207,11 @@ export class AsrService {
       // The file is read whole; each block is converted as it is fed (the ring buffer copies it).
       const samples = new WavSamples(await readFile(wavPath));
       const block = new Float32Array(BLOCK);
-      for (let at = 0; at < samples.length; at += BLOCK) {
+      for (let at = 0, n = 1; at < samples.length; at += BLOCK, n++) {
         this.processAudio(samples.read(at, block));
-        // Native buffers are freed by finalizers, which need the event loop to turn.
-        await new Promise((resolve) => setImmediate(resolve));
+        // The native objects of decoded segments are freed by finalizers, which need the event loop to turn.
+        // Nothing native is made per window, so a turn every few seconds of audio keeps memory flat.
+        if (n % YIELD_EVERY_BLOCKS === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       const vad = this._vad;
       const buffer = this._buffer;
