@@ -1,23 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, close } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { useTranslation } from '../../i18n/translation_scope';
 import { modelDownloadStateProvider } from '../../providers/model_download_providers';
 import { useRegistry, useWatch } from '../../registry';
-import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes } from '../../router/route_params';
 import { ModelDownloadStatus } from '../../services/local/model_download_service';
 import { appColorVar } from '../../theme/app_colors';
 import { textStyle } from '../../theme/app_text_styles';
+import { BackHeader } from '../../widgets/back_header';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
 
 function StatusCircle(props: { downloaded: boolean }) {
@@ -49,16 +38,10 @@ function StatusCircle(props: { downloaded: boolean }) {
 /** The on-device model: download with progress and cancel, delete after a confirmation. */
 export function ModelSettingsPage() {
   const { tr } = useTranslation();
-  const navigator = useAppNavigator();
   const registry = useRegistry();
   const state = useWatch(modelDownloadStateProvider);
   const [dialogs, dialogElement] = useConfirmDialogContext();
   const notifier = () => registry.read(modelDownloadStateProvider.notifier);
-
-  const back = () => {
-    if (navigator.canPop()) navigator.pop();
-    else navigator.replace(AppRoutes.profile);
-  };
 
   const confirmDelete = async () => {
     const confirmed = await AppConfirmDialog.show(dialogs, {
@@ -100,16 +83,7 @@ export function ModelSettingsPage() {
 
   return (
     <IonPage data-testid="model-settings-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" data-testid="back-button" aria-label="back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: appColorVar('textPrimary') }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('profile.model_settings.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={tr('profile.model_settings.title')} />
       <IonContent>
         <div style={{ padding: 16 }}>
           <div

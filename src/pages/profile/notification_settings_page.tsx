@@ -1,17 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   cardOutline,
   checkmarkCircleOutline,
   informationCircleOutline,
@@ -21,10 +10,9 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
-import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes } from '../../router/route_params';
 import { appColorVar } from '../../theme/app_colors';
 import { textStyle } from '../../theme/app_text_styles';
+import { BackHeader } from '../../widgets/back_header';
 
 type SwitchId =
   | 'push'
@@ -132,13 +120,8 @@ function Section(props: { title: string; children: React.ReactNode }) {
 /** Six switches held by the screen alone: all on each time it opens, stored nowhere. */
 export function NotificationSettingsPage() {
   const { tr } = useTranslation();
-  const navigator = useAppNavigator();
   const [values, setValues] = useState<Record<SwitchId, boolean>>(allOn);
   const set = (id: SwitchId) => (v: boolean) => setValues((old) => ({ ...old, [id]: v }));
-  const back = () => {
-    if (navigator.canPop()) navigator.pop();
-    else navigator.replace(AppRoutes.profile);
-  };
   const rows = (list: readonly SwitchRow[]) =>
     list.map((row, i) => (
       <div key={row.id} style={i > 0 ? { borderTop: `1px solid ${appColorVar('border')}` } : undefined}>
@@ -147,16 +130,7 @@ export function NotificationSettingsPage() {
     ));
   return (
     <IonPage data-testid="notification-settings-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" data-testid="back-button" aria-label={tr('common.back')} onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: appColorVar('textPrimary') }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('profile.notification_settings.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={tr('profile.notification_settings.title')} />
       <IonContent>
         <div style={{ padding: 16 }}>
           <div
