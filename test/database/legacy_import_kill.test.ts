@@ -79,6 +79,9 @@ test('a host killed during the history import leaves all rows or none, and the f
     await new Promise((r) => setTimeout(r, 1));
   }
   const { signal } = await exited;
+  // Had the child finished first, the checks below would prove nothing.
+  expect(signal).toBe('SIGKILL');
+  expect(sawTransaction).toBe(true);
   expect(stderr).toBe('');
 
   // Reading the file after the kill is what the next start would do: SQLite rolls back a torn transaction.
@@ -88,7 +91,6 @@ test('a host killed during the history import leaves all rows or none, and the f
     expect(fs.existsSync(history)).toBe(true);
     expect(fs.existsSync(`${history}.bak`)).toBe(false);
   }
-  if (signal === 'SIGKILL') expect(sawTransaction).toBe(true);
 
   // The next opening finishes the job (or finds it finished).
   const log = await openOnce(dataDir);
