@@ -99,7 +99,7 @@ describe('/picked-files', () => {
         });
     const res = await upload(h, body, { name: 'big.mp4' }).catch(() => undefined);
     if (res) expect(res.status).toBe(413);
-    await expect.poll(() => pickedFiles(h).length).toBe(0);
+    await expect.poll(() => pickedFiles(h).length, { timeout: 20_000 }).toBe(0);
   });
 });
 

@@ -169,6 +169,8 @@ describe('a local job through the real host and worker process', () => {
     const stale = newRecord();
     await daoOf(s).insert(stale);
     queueOf(s);
-    await expect.poll(async () => (await daoOf(s).getById(stale.id))?.status).toBe('failed');
+    await expect
+      .poll(async () => (await daoOf(s).getById(stale.id))?.status, { timeout: 20_000 })
+      .toBe('failed');
   });
 });

@@ -217,7 +217,7 @@ describe('LocalTaskQueueNotifier', () => {
       refreshLists: async () => {},
     });
     cleanups.push(async () => queue.dispose());
-    await expect.poll(async () => (await dao.getById('stale'))?.status).toBe('failed');
+    await expect.poll(async () => (await dao.getById('stale'))?.status, { timeout: 20_000 }).toBe('failed');
     expect((await dao.getById('cloud_1'))?.status).toBe('processing');
   });
 

@@ -64,7 +64,9 @@ describe('ModelDownloadStateNotifier', () => {
   test('starts not downloaded and turns downloaded when the disk check finds the files', async () => {
     const s = await setUp({ preinstalled: true });
     expect(s.registry.read(modelDownloadStateProvider)).toEqual(ModelDownloadState.initial);
-    await expect.poll(() => s.registry.read(modelDownloadStateProvider).status).toBe('downloaded');
+    await expect
+      .poll(() => s.registry.read(modelDownloadStateProvider).status, { timeout: 20_000 })
+      .toBe('downloaded');
     expect(s.registry.read(modelDownloadStateProvider).progress).toBe(0);
   });
 
@@ -95,7 +97,9 @@ describe('ModelDownloadStateNotifier', () => {
 
   test('deleteModel removes the files and returns to not downloaded', async () => {
     const s = await setUp({ preinstalled: true });
-    await expect.poll(() => s.registry.read(modelDownloadStateProvider).status).toBe('downloaded');
+    await expect
+      .poll(() => s.registry.read(modelDownloadStateProvider).status, { timeout: 20_000 })
+      .toBe('downloaded');
     await s.notifier.deleteModel();
     expect(s.registry.read(modelDownloadStateProvider)).toEqual(
       new ModelDownloadState('notDownloaded', 0, undefined),

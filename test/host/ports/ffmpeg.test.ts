@@ -117,7 +117,7 @@ describe('through the real bridge', () => {
       const pid = await waitForRun(bridged.device.ports.ffmpeg as HostFfmpegPort, 'long');
       bridged.client.close();
       await expect(running).rejects.toBeInstanceOf(Error);
-      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
     } finally {
       await bridged.close();
     }

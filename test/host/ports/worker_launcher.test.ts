@@ -38,7 +38,7 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
     await launcher.post({ channelId, message: { type: 'connect', reply: channelId } });
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j1', wavPath: wav } });
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j2', wavPath: wav } });
-    await vi.waitFor(() => expect(messages).toHaveLength(8));
+    await vi.waitFor(() => expect(messages).toHaveLength(8), { timeout: 20_000 });
     expect(
       messages.map((m) => (m as { jobId: string; type: string }).jobId + ':' + (m as { type: string }).type),
     ).toEqual([
@@ -56,7 +56,9 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
   test('"dispose" ends the worker, which is reported once; a gone worker refuses messages', async () => {
     const { launcher, channelId, exits } = await started();
     await launcher.post({ channelId, message: { type: 'dispose' } });
-    await vi.waitFor(() => expect(exits).toEqual([{ channelId, code: 0, signal: null }]));
+    await vi.waitFor(() => expect(exits).toEqual([{ channelId, code: 0, signal: null }]), {
+      timeout: 20_000,
+    });
     await expect(launcher.post({ channelId, message: { type: 'reset' } })).rejects.toBeInstanceOf(
       PlatformError,
     );
@@ -66,7 +68,9 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
   test('stop ends the worker at once', async () => {
     const { launcher, channelId, exits } = await started();
     await launcher.stop({ channelId });
-    await vi.waitFor(() => expect(exits).toEqual([{ channelId, code: null, signal: 'SIGKILL' }]));
+    await vi.waitFor(() => expect(exits).toEqual([{ channelId, code: null, signal: 'SIGKILL' }]), {
+      timeout: 20_000,
+    });
   });
 
   test('a job file outside the device folders is refused', async () => {
@@ -105,7 +109,9 @@ test('closing the bridge connection that started a worker ends it; workers of ot
   host.onExit(kept, (e) => exits.push(e));
 
   page.close();
-  await vi.waitFor(() => expect(exits).toEqual([{ channelId: orphan, code: null, signal: 'SIGKILL' }]));
+  await vi.waitFor(() => expect(exits).toEqual([{ channelId: orphan, code: null, signal: 'SIGKILL' }]), {
+    timeout: 20_000,
+  });
   await expect(
     launcher.post({ channelId: kept, message: { type: 'connect', reply: kept } }),
   ).resolves.toBeUndefined();

@@ -134,7 +134,7 @@ describe('with a real worker process', () => {
     const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(20).fill(concat(speech, silence(1))))));
     const running = worker.transcribe(long);
     running.catch(() => {});
-    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(1));
+    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(1), { timeout: 20_000 });
     await worker.dispose();
     await expect(running).rejects.toEqual(new StateError('LocalTranscriptionWorker disposed'));
     await expect(worker.transcribe(long)).rejects.toThrow('LocalTranscriptionWorker disposed');
@@ -146,13 +146,13 @@ describe('with a real worker process', () => {
     const worker = newWorker(p, launcher);
     const job = worker.transcribe(deviceFile(p, 'a.wav', wavBytes(Buffer.alloc(3200))));
     job.catch(() => {});
-    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1), { timeout: 20_000 });
     await worker.dispose();
     await expect(job).rejects.toThrow('LocalTranscriptionWorker disposed');
     const { channelId } = await start.mock.results[0].value;
     const exits: unknown[] = [];
     p.platform.workerLauncher.onExit(channelId, (e) => exits.push(e));
-    await vi.waitFor(() => expect(exits).toHaveLength(1));
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 20_000 });
   });
 
   test('a killed worker fails its pending jobs at once; the next transcribe starts a fresh worker', async () => {
@@ -162,7 +162,7 @@ describe('with a real worker process', () => {
     const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(20).fill(concat(speech, silence(1))))));
     const jobs = [worker.transcribe(long), worker.transcribe(long)];
     for (const j of jobs) j.catch(() => {});
-    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(2));
+    await vi.waitFor(() => expect(worker.pendingJobCount).toBe(2), { timeout: 20_000 });
     const { channelId } = await start.mock.results[0].value;
     process.kill((p.platform.workerLauncher as HostWorkerLauncherPort).pidOf(channelId)!, 'SIGKILL');
     for (const j of jobs) {

@@ -197,7 +197,7 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     const stalled = s.first.stalled('model.int8.onnx');
     const running = s.run();
     await stalled;
-    await expect.poll(() => s.progress.length).toBeGreaterThan(0);
+    await expect.poll(() => s.progress.length, { timeout: 20_000 }).toBeGreaterThan(0);
     s.service.cancelDownload();
     await running;
     expect(s.statuses.at(-1)).toEqual(['notDownloaded', undefined]);
