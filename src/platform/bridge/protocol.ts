@@ -3,8 +3,8 @@
 // Adding a host port:
 //   1. one line in `HostPorts` below (and its events, if any, in `HostEvents`);
 //   2. its host implementation in the port table (host/ports/index.ts);
-//   3. its method list in the forwarding table (bridge_ports.ts; the compiler lists what is missing);
-//   4. a line in the `Platform` type (src/platform/ports/platform.ts).
+//   3. its method list in the forwarding table (bridge_ports.ts; the compiler lists what is missing).
+// The app's `Platform` type (src/platform/ports/platform.ts) extends `HostPorts`.
 // Method names ("files.readBytes") and their params/results are derived from the port interfaces.
 
 import type { SerializedError } from '../errors';
