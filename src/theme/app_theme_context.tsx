@@ -1,5 +1,4 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppColorsExtension } from './app_colors';
 import { AppTheme } from './app_theme';
 
 export const AppThemeContext = createContext<AppTheme>(AppTheme.lightTheme);
@@ -7,11 +6,6 @@ export const AppThemeContext = createContext<AppTheme>(AppTheme.lightTheme);
 /** The theme in force below the application root. */
 export function useAppTheme(): AppTheme {
   return useContext(AppThemeContext);
-}
-
-/** The current theme's palette (always present). */
-export function useAppColors(): AppColorsExtension {
-  return useContext(AppThemeContext).colors;
 }
 
 const darkQuery = '(prefers-color-scheme: dark)';

@@ -3,11 +3,6 @@ import type { Brightness } from './app_theme';
 /** The stored appearance choice, in this order. */
 export const AppThemeMode = { light: 'light', dark: 'dark', system: 'system' } as const;
 export type AppThemeMode = (typeof AppThemeMode)[keyof typeof AppThemeMode];
-export const appThemeModes: readonly AppThemeMode[] = [
-  AppThemeMode.light,
-  AppThemeMode.dark,
-  AppThemeMode.system,
-];
 
 /** What the application root applies: a fixed brightness or the system's. */
 export type ThemeMode = 'light' | 'dark' | 'system';

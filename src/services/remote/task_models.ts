@@ -1,13 +1,4 @@
-import {
-  _toStringDynamicMap,
-  type JsonMap,
-  jsonText,
-  readInt,
-  readList,
-  readMapList,
-  readNumber,
-  readText,
-} from './json_reader';
+import { type JsonMap, jsonText, readInt, readList, readMapList, readNumber, readText } from './json_reader';
 
 /** One timed segment of a cloud transcript; times in milliseconds. */
 export class TaskSegment {
@@ -171,8 +162,4 @@ export function taskRecordSource(task: Task): 'link' | 'recording' | 'file' {
   if (task.url !== undefined && task.url !== '') return 'link';
   if (task.file === undefined) return 'recording';
   return 'file';
-}
-
-export function taskFromBody(body: unknown, what = 'task response'): Task {
-  return Task.fromJson(_toStringDynamicMap(body, what));
 }
