@@ -86,7 +86,7 @@ describe('ModelDownloadStateNotifier', () => {
     const failed = s.states.at(-1)!;
     expect(failed.status).toBe('error');
     expect(failed.progress).toBe(0);
-    expect(failed.errorMessage).toBeTruthy();
+    expect(failed.errorMessage).toBe('HTTP 500');
 
     s.mirror.behave('model.int8.onnx', 'ok');
     s.states.length = 0;

@@ -160,7 +160,7 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     await s.run();
     const [status, message] = s.statuses.at(-1)!;
     expect(status).toBe('error');
-    expect(message).toBeTruthy();
+    expect(message).toBe('HTTP 404');
     expect(s.log.lines.filter((l) => l.startsWith('Download failed from'))[1]).toContain(
       `: ${message}, trying`,
     );

@@ -157,11 +157,11 @@ describe('against the service', () => {
   });
 
   test('a task polled enough times finishes with a summary and segments', async () => {
-    const task = fx.server.addTask(fx.user, { pollsUntilDone: 2 });
+    const task = fx.server.addTask(fx.user, { name: 'Standup', pollsUntilDone: 2 });
     expect((await tasks.get(task.id)).status).toBe('pending');
     const done = await tasks.get(task.id);
     expect(done.status).toBe('finished');
-    expect(done.summary).toBeTruthy();
+    expect(done.summary).toBe('Summary of Standup.');
     expect(done.segments?.length).toBeGreaterThan(0);
   });
 

@@ -31,6 +31,8 @@ const bytesOf = (size: number) => {
 };
 const routes = () => fx.server.requests.map((r) => r.route);
 const abortCalls = () => fx.server.requests.filter((r) => r.route === 'POST /api/uploads/abort');
+/** The task the last completed upload created on the server. */
+const newestTaskId = () => fx.server.tasks.at(-1)!.id;
 const partPuts = () => fx.server.requests.filter((r) => r.route.startsWith('PUT /storage/parts'));
 
 test.each([
@@ -119,7 +121,7 @@ describe('the upload procedure', () => {
     const complete = fx.server.requests.find((r) => r.route === 'POST /api/uploads/complete')!;
     expect(complete.body).not.toHaveProperty('duration');
     expect((complete.body as { size: number }).size).toBe(0);
-    expect(result.complete.task).toBeDefined();
+    expect(result.complete.task).toMatchObject({ id: newestTaskId() });
   });
 
   test('an empty file without a part size fails before any part and aborts', async () => {
@@ -143,7 +145,7 @@ describe('the upload procedure', () => {
   test('a PUT answered 204 counts as success', async () => {
     fx.server.settings.partPutStatus = 204;
     const result = await runChunkedUpload(uploads, { fileName: 'a.ogg', bytes: bytesOf(10) });
-    expect(result.complete.task).toBeDefined();
+    expect(result.complete.task).toMatchObject({ id: newestTaskId() });
   });
 
   test('a part answered 403 aborts once and reports the first error', async () => {
@@ -203,7 +205,7 @@ describe('the upload procedure', () => {
     expect(fx.server.aborts).toHaveLength(1);
 
     const done = await runChunkedUpload(uploads, { fileName: 'b.ogg', bytes: bytesOf(10) });
-    expect(done.complete.task).toBeDefined();
+    expect(done.complete.task).toMatchObject({ id: newestTaskId() });
     expect(fx.server.aborts).toHaveLength(1);
   });
 
