@@ -59,13 +59,11 @@ export class FileTranscriptionService {
   }
 
   buildWavTranscodeCommand(inputPath: string, outputPath: string): string {
-    const e = FileTranscriptionService._escapePath;
-    return `-i "${e(inputPath)}" -ar 16000 -ac 1 -f wav "${e(outputPath)}"`;
+    return this.wavTranscodeArguments(_quoted(inputPath), _quoted(outputPath)).join(' ');
   }
 
   buildCloudOggTranscodeCommand(inputPath: string, outputPath: string): string {
-    const e = FileTranscriptionService._escapePath;
-    return `-i "${e(inputPath)}" -vn -c:a libopus -b:a 32k -ar 16000 -ac 1 "${e(outputPath)}"`;
+    return this.cloudOggTranscodeArguments(_quoted(inputPath), _quoted(outputPath)).join(' ');
   }
 
   /** The argument vector of the WAV command line (paths unescaped: no shell is involved). */
@@ -151,4 +149,8 @@ export class FileTranscriptionService {
       this._deps.debugLog?.log(`FFmpeg could not delete partial output ${path}: ${String(error)}`);
     }
   }
+}
+
+function _quoted(path: string): string {
+  return `"${FileTranscriptionService._escapePath(path)}"`;
 }
