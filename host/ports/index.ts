@@ -33,17 +33,18 @@ export async function createHostPorts(
   const folders = new DeviceFolders(directories);
   const http = new HostHttpPort(folders, events);
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
-  const disposers: Array<() => void | Promise<void>> = [() => http.cancelAll(), () => sqlite.dispose()];
   const log = new HostLogPort(config.dataDir);
   const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
   const workerLauncher = new HostWorkerLauncherPort(events, {
     folders,
     log: (line) => void log.write({ line }),
   });
-  disposers.push(
+  const disposers: Array<() => void | Promise<void>> = [
+    () => http.cancelAll(),
+    () => sqlite.dispose(),
     () => ffmpeg.dispose(),
     () => workerLauncher.dispose(),
-  );
+  ];
 
   // The port table: one entry per member of HostPorts.
   const ports: HostPorts = {
