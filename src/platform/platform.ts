@@ -61,22 +61,16 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     authSession: new PopupAuthSession(window),
     picker,
   };
-  const cloudSettings = await fetchCloudSettings(token);
-  const modelSettings = await fetchModelSettings(token);
+  const cloudSettings = await fetchHostSettings<CloudSettings>('/app-config', token);
+  const modelSettings = await fetchHostSettings<ModelSettings>('/model-config', token);
   return { platform, onLost: (listener) => client.onClose(listener), cloudSettings, modelSettings };
 }
 
-async function fetchModelSettings(token: string): Promise<ModelSettings> {
-  const response = await fetch(`/model-config?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
+/** Settings the host serves as JSON: the cloud service's (/app-config) and the model mirrors (/model-config). */
+async function fetchHostSettings<T>(route: string, token: string): Promise<T> {
+  const response = await fetch(`${route}?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
   if (!response.ok) throw new BridgeClosedError(`The device host refused its settings (${response.status})`);
-  return (await response.json()) as ModelSettings;
-}
-
-/** The host's cloud settings (origin, client ids, the sign-in callback route). */
-async function fetchCloudSettings(token: string): Promise<CloudSettings> {
-  const response = await fetch(`/app-config?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
-  if (!response.ok) throw new BridgeClosedError(`The device host refused its settings (${response.status})`);
-  return (await response.json()) as CloudSettings;
+  return (await response.json()) as T;
 }
 
 /** An address the page's media elements can load a device file from (Range requests work). */
