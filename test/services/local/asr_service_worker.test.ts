@@ -105,7 +105,7 @@ describe('initialize', () => {
 
   test('a failed initialize can be retried once the model is there', async () => {
     const { asr, folders: f } = setUp({ model: false });
-    await expect(asr.initialize()).rejects.toThrow();
+    await expect(asr.initialize()).rejects.toThrow('离线模型未下载，请先在设置中下载离线模型');
     const model = makeAsrFolders();
     writeFileSync(
       path.join(f.modelDir, 'model.int8.onnx'),
@@ -234,6 +234,10 @@ describe('processFile', () => {
 
   test('processAudio does nothing when not initialised', () => {
     const { asr } = setUp();
+    const published: AsrSegment[] = [];
+    asr.onSegment((s) => published.push(s));
     expect(() => asr.processAudio(new Float32Array(16000))).not.toThrow();
+    expect(published).toEqual([]);
+    expect(asr.isBusy).toBe(false);
   });
 });
