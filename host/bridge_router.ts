@@ -15,7 +15,7 @@ import type { HostEventBus } from './event_bus';
 type Handler = (params: unknown, ctx: CallContext) => Promise<unknown>;
 
 /** Only the methods of the protocol are callable, never other members of the implementations. */
-export function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
+function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
   const table = new Map<string, Handler>();
   for (const port of Object.keys(hostPortForwarding) as PortName[]) {
     const impl = ports[port] as unknown as Record<

@@ -2,7 +2,7 @@ import { loadHostConfig } from './config';
 import { startHost } from './server';
 
 /** Where the printed address leads until the home screen exists. */
-export const START_PATH = '/profile/notifications';
+const START_PATH = '/profile/notifications';
 
 async function main(): Promise<void> {
   const config = loadHostConfig();

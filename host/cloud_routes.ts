@@ -9,8 +9,8 @@ import {
 } from '../src/config/cloud_settings';
 import type { HostConfig } from './config';
 
-export const authCallbackPath = '/oauth/callback';
-export const appConfigPath = '/app-config';
+const authCallbackPath = '/oauth/callback';
+const appConfigPath = '/app-config';
 /** Must match the app's popup session (src/platform/web/auth_session.ts). */
 const callbackMessageType = 'voxlet.auth-callback';
 
@@ -27,7 +27,7 @@ export function cloudSettingsFromEnv(
 }
 
 /** What the app uses; the browser sign-in ends on this host's own callback page unless a setting says otherwise. */
-export function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings {
+function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings {
   const given = config.cloud ?? {};
   const cloudOrigin = (config.cloudOrigin ?? given.cloudOrigin ?? defaultCloudSettings.cloudOrigin).replace(
     /\/+$/,

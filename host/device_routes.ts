@@ -11,14 +11,14 @@ import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
 import { projectRoot, type HostConfig } from './config';
 import type { HostDevice } from './ports';
 
-export const modelConfigPath = '/model-config';
-export const pickedFilesPath = '/picked-files';
+const modelConfigPath = '/model-config';
+const pickedFilesPath = '/picked-files';
 /** Below the device's temporary folder, so every file path stays inside the device folders. */
 export const PICKED_FILES_FOLDER = 'picked_files';
-export const DEFAULT_PICKED_FILE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+const DEFAULT_PICKED_FILE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
 /** The files the app's assets carry for the model folder (the recogniser copies them in). */
-export function bundledModelAssetFiles(assetsDir = path.join(projectRoot, 'assets', 'models')): string[] {
+function bundledModelAssetFiles(assetsDir = path.join(projectRoot, 'assets', 'models')): string[] {
   try {
     return fs
       .readdirSync(path.join(assetsDir, SENSE_VOICE_MODEL_DIR_NAME), { withFileTypes: true })

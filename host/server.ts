@@ -27,11 +27,11 @@ export interface StartHostOptions {
   routes?: (app: FastifyInstance, device: HostDevice) => void | Promise<void>;
 }
 
-export function newLaunchToken(): string {
+function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function tokenMatches(given: unknown, token: string): boolean {
+function tokenMatches(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);

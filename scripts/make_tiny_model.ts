@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const TINY_TOKENS = [
+const TINY_TOKENS = [
   '<unk>',
   '<s>',
   '</s>',
@@ -220,7 +220,7 @@ export function buildTinyModel(): { model: Uint8Array; tokens: string } {
   return { model: model.finish(), tokens };
 }
 
-export function writeTinyModel(outDir: string): void {
+function writeTinyModel(outDir: string): void {
   const { model, tokens } = buildTinyModel();
   mkdirSync(outDir, { recursive: true });
   writeFileSync(path.join(outDir, 'model.int8.onnx'), model);

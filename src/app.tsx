@@ -17,7 +17,7 @@ import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
 
-export const appTitle = 'Voxlet';
+const appTitle = 'Voxlet';
 
 /** Ionic in Material mode on every platform. */
 export function setupIonic(opts: { animated?: boolean } = {}): void {

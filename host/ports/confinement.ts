@@ -3,7 +3,7 @@ import path from 'node:path';
 import { FileSystemError } from '../../src/platform/errors';
 import type { DeviceDirectories } from '../../src/platform/ports/directories_port';
 
-export const OUTSIDE = 'EOUTSIDE';
+const OUTSIDE = 'EOUTSIDE';
 
 /** Turns an OS failure into a FileSystemError that keeps its code. */
 export function toFileSystemError(error: unknown): Error {

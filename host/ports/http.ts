@@ -191,7 +191,7 @@ function _headers(res: http.IncomingMessage): Record<string, string> {
 }
 
 /** JSON when it parses, else the text; null for an empty body. */
-export function decodeLenient(bytes: Buffer): unknown {
+function decodeLenient(bytes: Buffer): unknown {
   if (bytes.byteLength === 0) return null;
   const text = bytes.toString('utf8');
   try {

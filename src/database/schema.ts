@@ -3,14 +3,14 @@ import type { SqliteSchema } from '../platform/ports/sqlite_port';
 export const DATABASE_NAME = 'lumo_translator.db';
 export const DATABASE_VERSION = 3;
 
-export const CREATE_FOLDERS_TABLE = `CREATE TABLE folders (
+const CREATE_FOLDERS_TABLE = `CREATE TABLE folders (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 )`;
 
-export const CREATE_TRANSCRIPTIONS_TABLE = `CREATE TABLE transcriptions (
+const CREATE_TRANSCRIPTIONS_TABLE = `CREATE TABLE transcriptions (
   id TEXT PRIMARY KEY,
   title TEXT NOT NULL,
   file_name TEXT NOT NULL,
@@ -46,9 +46,9 @@ export const EXTRA_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_transcriptions_folder_created ON transcriptions(folder_id, created_at DESC, id)',
 ];
 
-export const ENABLE_FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';
-export const ADD_SUMMARY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN summary TEXT';
-export const ADD_OWNER_KEY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN owner_key TEXT';
+const ENABLE_FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';
+const ADD_SUMMARY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN summary TEXT';
+const ADD_OWNER_KEY_COLUMN = 'ALTER TABLE transcriptions ADD COLUMN owner_key TEXT';
 
 /** Configure, create and upgrade steps; the SQLite port runs create or the upgrades in one transaction. */
 export const DATABASE_SCHEMA: SqliteSchema = {

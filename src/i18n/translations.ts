@@ -2,8 +2,8 @@ import type { PreferencesPort } from '../platform/ports/preferences_port';
 
 export const supportedLocales = ['en', 'zh', 'de', 'fr', 'it', 'es', 'pl', 'ja'] as const;
 export type LocaleCode = (typeof supportedLocales)[number];
-export const fallbackLocale: LocaleCode = 'en';
-export const translationsPath = 'assets/translations';
+const fallbackLocale: LocaleCode = 'en';
+const translationsPath = 'assets/translations';
 export const localePreferenceKey = 'locale';
 
 export type Translate = (key: string, args?: ReadonlyArray<string | number>) => string;
@@ -23,7 +23,7 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
-export function isSupportedLocale(code: unknown): code is LocaleCode {
+function isSupportedLocale(code: unknown): code is LocaleCode {
   return typeof code === 'string' && (supportedLocales as readonly string[]).includes(code);
 }
 

@@ -76,7 +76,7 @@ function LoginRoute() {
 }
 
 /** The route table. Screens are added here as they land. */
-export function AppRoutesOutlet() {
+function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={slidePage}>
       <Route path={AppRoutes.login} element={<LoginRoute />} />

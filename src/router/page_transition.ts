@@ -1,7 +1,7 @@
 import { createAnimation } from '@ionic/react';
 import type { Animation, AnimationBuilder } from '@ionic/react';
 
-export const pageTransitionMs = 300;
+const pageTransitionMs = 300;
 
 /**
  * The routed pages' transition: the new page slides in from the right edge, ease-in-out, 300 ms;

@@ -23,21 +23,21 @@ export const AppRoutes = {
   folder: '/records/folder/:id',
 } as const;
 
-export function detailSourceOf(id: string, source: string | null | undefined): DetailSource {
+function detailSourceOf(id: string, source: string | null | undefined): DetailSource {
   if (source === 'cloud') return DetailSource.cloud;
   if (id.startsWith('cloud_')) return DetailSource.cloud;
   return DetailSource.local;
 }
 
-export function searchSourceOf(source: string | null | undefined): SearchSource {
+function searchSourceOf(source: string | null | undefined): SearchSource {
   return source === 'local' ? SearchSource.local : SearchSource.cloud;
 }
 
-export function folderSourceOf(source: string | null | undefined): FolderDataSource {
+function folderSourceOf(source: string | null | undefined): FolderDataSource {
   return source === 'local' ? FolderDataSource.local : FolderDataSource.cloud;
 }
 
-export function folderNameOf(name: string | null | undefined): string {
+function folderNameOf(name: string | null | undefined): string {
   return name ?? '';
 }
 

@@ -1,7 +1,7 @@
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
 
-export function argb(value: Argb) {
+function argb(value: Argb) {
   return {
     a: (value >>> 24) & 0xff,
     r: (value >>> 16) & 0xff,

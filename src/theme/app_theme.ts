@@ -102,7 +102,7 @@ export class AppTheme {
 }
 
 /** The toolkit's text roles: which style and colour each takes, in both themes. */
-export const appTextRoles = {
+const appTextRoles = {
   displayLarge: ['display', 'textPrimary'],
   headlineLarge: ['h1', 'textPrimary'],
   headlineMedium: ['h2', 'textPrimary'],

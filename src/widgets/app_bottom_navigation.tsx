@@ -12,7 +12,7 @@ const tabs = [
 ] as const;
 
 /** The locations of the three tabs, by index. */
-export const bottomNavigationLocations: readonly string[] = tabs.map((t) => t.location);
+const bottomNavigationLocations: readonly string[] = tabs.map((t) => t.location);
 
 export interface AppBottomNavigationProps {
   currentIndex: number;

@@ -3,7 +3,7 @@
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** Registration passwords are at least this many UTF-16 code units long. */
-export const minRegisterPasswordLength = 12;
+const minRegisterPasswordLength = 12;
 
 export function _validateName(value: string): string | null {
   return value.trim() === '' ? 'auth.validation.name_required' : null;

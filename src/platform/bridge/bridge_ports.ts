@@ -63,7 +63,7 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
   },
 };
 
-export function createForwardingPort<P extends PortName>(client: BridgeClient, port: P): HostPorts[P] {
+function createForwardingPort<P extends PortName>(client: BridgeClient, port: P): HostPorts[P] {
   const table = hostPortForwarding[port] as PortForwarding<unknown> & {
     calls: Record<string, true>;
     events: Record<string, EventBinding>;

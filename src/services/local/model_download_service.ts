@@ -18,7 +18,7 @@ export type DownloadProgressCallback = (fraction: number) => void;
 export type DownloadStatusCallback = (status: ModelDownloadStatus, message: string | undefined) => void;
 
 /** The published model's name on both hubs. */
-export const PUBLISHED_MODEL_NAME = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
+const PUBLISHED_MODEL_NAME = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
 
 const DEFAULT_FAILURE = '下载失败';
 

@@ -2,7 +2,7 @@
 // the chunks are walked when they can be; a file whose chunks cannot be walked is taken to have the plain
 // 44-byte header.
 
-export const PLAIN_WAV_HEADER_BYTES = 44;
+const PLAIN_WAV_HEADER_BYTES = 44;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 

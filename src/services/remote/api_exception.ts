@@ -2,7 +2,7 @@ import { HttpError } from '../../platform/errors';
 
 export type FieldErrors = Record<string, string[]>;
 
-export const apiFallbackMessages = {
+const apiFallbackMessages = {
   unauthorized: '登录已过期，请重新登录',
   forbidden: '无权限执行此操作',
   notFound: '资源不存在',

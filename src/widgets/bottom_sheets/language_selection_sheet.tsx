@@ -6,7 +6,7 @@ import type { SheetPresenter } from './sheet_host';
 import { DragHandle, SelectionRow, SheetBody, SheetCancel, SheetTitle } from './sheet_parts';
 
 /** Each language under its own name. */
-export const languageNames: Readonly<Record<LocaleCode, string>> = {
+const languageNames: Readonly<Record<LocaleCode, string>> = {
   en: 'English',
   zh: '简体中文',
   de: 'Deutsch',
