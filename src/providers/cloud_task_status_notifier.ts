@@ -65,7 +65,7 @@ export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
     mode: 'cloud',
     language: 'zh',
     durationSeconds: task.duration,
-    wordCount: summary === '' ? 0 : countCodePoints(summary),
+    wordCount: countCodePoints(summary),
     folderId: task.folder,
     summary: task.summary,
     fullText: summary,
