@@ -15,22 +15,11 @@ import { SharedPreferences } from './services/shared_preferences';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { systemPrefersDark } from './theme/app_theme_context';
 import { resolveBrightness } from './theme/theme_mode';
-import type { DebugLog } from './utils/debug_log';
-import type { Platform } from './platform/ports/platform';
+import { PortDebugLog } from './utils/debug_log';
 
 function deviceLanguages(): string[] {
   if (navigator.languages && navigator.languages.length > 0) return [...navigator.languages];
   return navigator.language ? [navigator.language] : [];
-}
-
-/** Lines go to the console and the host's log file; a failed write is not worth a second failure. */
-function hostDebugLog(platform: Platform): DebugLog {
-  return {
-    log(line) {
-      console.debug(line);
-      platform.log.write({ line }).catch(() => {});
-    },
-  };
 }
 
 async function main(): Promise<void> {
@@ -59,7 +48,7 @@ async function main(): Promise<void> {
       platformProvider.overrideWithValue(platform),
       cloudSettingsProvider.overrideWithValue(cloudSettings),
       modelSettingsProvider.overrideWithValue(modelSettings),
-      debugLogProvider.overrideWithValue(hostDebugLog(platform)),
+      debugLogProvider.overrideWithValue(new PortDebugLog(platform.log)),
       translationsProvider.overrideWithValue(translations),
     ],
   });
