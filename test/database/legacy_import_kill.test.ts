@@ -65,13 +65,16 @@ test('a host killed during the history import leaves all rows or none, and the f
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   let running = true;
   void exited.then(() => (running = false));
-  // Kill once the transaction has written its first page (the rollback journal appears).
+  // Kill once the import has written 2 MiB (opening alone writes a few pages), below the WAL checkpoint: a row
+  // committed on its own would by then be in the file.
+  const journalBytes = () =>
+    [`${dbFile}-journal`, `${dbFile}-wal`].reduce(
+      (sum, f) => sum + (fs.existsSync(f) ? fs.statSync(f).size : 0),
+      0,
+    );
   let sawTransaction = false;
   while (running) {
-    if (
-      fs.existsSync(`${dbFile}-journal`) ||
-      (fs.existsSync(`${dbFile}-wal`) && fs.statSync(`${dbFile}-wal`).size > 0)
-    ) {
+    if (journalBytes() > 2 * 1024 * 1024) {
       sawTransaction = true;
       child.kill('SIGKILL');
       break;
