@@ -7,6 +7,7 @@ import {
   cloudSettingsFrom,
   defaultCloudSettings,
 } from '../src/config/cloud_settings';
+import { withoutTrailingSlashes } from '../src/config/env_settings';
 import type { HostConfig } from './config';
 
 const authCallbackPath = '/oauth/callback';
@@ -29,9 +30,8 @@ export function cloudSettingsFromEnv(
 /** What the app uses; the browser sign-in ends on this host's own callback page unless a setting says otherwise. */
 function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings {
   const given = config.cloud ?? {};
-  const cloudOrigin = (config.cloudOrigin ?? given.cloudOrigin ?? defaultCloudSettings.cloudOrigin).replace(
-    /\/+$/,
-    '',
+  const cloudOrigin = withoutTrailingSlashes(
+    config.cloudOrigin ?? given.cloudOrigin ?? defaultCloudSettings.cloudOrigin,
   );
   return {
     ...defaultCloudSettings,

@@ -1,4 +1,5 @@
 import { ApiConfig } from './api_config';
+import { envValue, withoutTrailingSlashes } from './env_settings';
 
 // Deployment settings of the cloud service and of browser sign-in. The host reads them from its
 // environment and hands them to the app; nothing here is a secret.
@@ -33,27 +34,20 @@ export const cloudSettingVariables = {
   oauthProviderOrigin: 'VOXLET_OAUTH_PROVIDER_ORIGIN',
 } as const;
 
-function trimOrigin(value: string): string {
-  return value.replace(/\/+$/, '');
-}
-
 /** Builds the settings from an environment-like map; empty values fall back to the defaults. */
 export function cloudSettingsFrom(
   env: Readonly<Record<string, string | undefined>>,
   defaults: CloudSettings = defaultCloudSettings,
 ): CloudSettings {
-  const pick = (name: string, fallback: string): string => {
-    const value = env[name]?.trim();
-    return value ? value : fallback;
-  };
+  const pick = (name: string, fallback: string): string => envValue(env, name, fallback);
   const providerOrigin = env[cloudSettingVariables.oauthProviderOrigin]?.trim();
   return {
-    cloudOrigin: trimOrigin(pick(cloudSettingVariables.cloudOrigin, defaults.cloudOrigin)),
+    cloudOrigin: withoutTrailingSlashes(pick(cloudSettingVariables.cloudOrigin, defaults.cloudOrigin)),
     githubClientId: pick(cloudSettingVariables.githubClientId, defaults.githubClientId),
     googleClientId: pick(cloudSettingVariables.googleClientId, defaults.googleClientId),
     oauthCallbackUrl: pick(cloudSettingVariables.oauthCallbackUrl, defaults.oauthCallbackUrl),
     ...(providerOrigin
-      ? { oauthProviderOrigin: trimOrigin(providerOrigin) }
+      ? { oauthProviderOrigin: withoutTrailingSlashes(providerOrigin) }
       : defaults.oauthProviderOrigin
         ? { oauthProviderOrigin: defaults.oauthProviderOrigin }
         : {}),

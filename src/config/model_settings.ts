@@ -1,3 +1,5 @@
+import { envValue, withoutTrailingSlashes } from './env_settings';
+
 // Where the on-device model is downloaded from. The host reads these from its environment and hands
 // them to the app; nothing here is a secret.
 
@@ -31,23 +33,19 @@ export const modelSettingVariables = {
   secondaryOwner: 'VOXLET_MODEL_SECONDARY_OWNER',
 } as const;
 
-function trimBase(value: string): string {
-  return value.replace(/\/+$/, '');
-}
-
 /** The mirrors from an environment-like map; empty values fall back to the defaults. */
 export function modelSettingsFrom(
   env: Readonly<Record<string, string | undefined>>,
   defaults: ModelSettings = defaultModelSettings,
 ): ModelSettings {
-  const pick = (name: string, fallback: string): string => env[name]?.trim() || fallback;
+  const pick = (name: string, fallback: string): string => envValue(env, name, fallback);
   return {
     primary: {
-      baseUrl: trimBase(pick(modelSettingVariables.primaryUrl, defaults.primary.baseUrl)),
+      baseUrl: withoutTrailingSlashes(pick(modelSettingVariables.primaryUrl, defaults.primary.baseUrl)),
       owner: pick(modelSettingVariables.primaryOwner, defaults.primary.owner),
     },
     secondary: {
-      baseUrl: trimBase(pick(modelSettingVariables.secondaryUrl, defaults.secondary.baseUrl)),
+      baseUrl: withoutTrailingSlashes(pick(modelSettingVariables.secondaryUrl, defaults.secondary.baseUrl)),
       owner: pick(modelSettingVariables.secondaryOwner, defaults.secondary.owner),
     },
     bundledAssetFiles: defaults.bundledAssetFiles,
