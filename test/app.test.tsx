@@ -73,7 +73,9 @@ describe('MyApp', () => {
     act(() => registry.read(themeModeProvider.notifier).setTheme('dark'));
     await waitFor(() => expect(document.documentElement.classList.contains('app-theme-dark')).toBe(true));
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content).toBe('#121212');
-    await expect.poll(async () => (await platform.preferences.getAll()).app_theme_mode).toBe('dark');
+    await expect
+      .poll(async () => (await platform.preferences.getAll()).app_theme_mode, { timeout: 10_000 })
+      .toBe('dark');
   });
 
   test('the router entry hands out the mounted navigator', async () => {

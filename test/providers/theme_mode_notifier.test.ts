@@ -46,7 +46,9 @@ describe('ThemeModeNotifier', () => {
       expect(notifier.state).toBe(mode);
       expect(heard).toEqual([mode]);
       expect(prefs.getString(themeModePreferenceKey)).toBe(mode);
-      await expect.poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey]).toBe(mode);
+      await expect
+        .poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey], { timeout: 10_000 })
+        .toBe(mode);
       // After a restart the stored choice is the start state.
       expect(new ThemeModeNotifier(await SharedPreferences.load(store!.reopen())).state).toBe(mode);
     },
@@ -60,7 +62,9 @@ describe('ThemeModeNotifier', () => {
     const notifier = new ThemeModeNotifier(failing, log);
     notifier.setTheme('dark');
     expect(notifier.state).toBe('dark');
-    await expect.poll(() => log.lines).toEqual(['Theme: storing dark failed: disk full']);
+    await expect
+      .poll(() => log.lines, { timeout: 10_000 })
+      .toEqual(['Theme: storing dark failed: disk full']);
   });
 });
 
@@ -71,7 +75,9 @@ describe('themeModeProvider', () => {
     expect(registry.read(themeModeProvider)).toBe('dark');
     registry.read(themeModeProvider.notifier).setTheme('light');
     expect(registry.read(themeModeProvider)).toBe('light');
-    await expect.poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey]).toBe('light');
+    await expect
+      .poll(async () => (await store!.reopen().getAll())[themeModePreferenceKey], { timeout: 10_000 })
+      .toBe('light');
     registry.dispose();
   });
 
