@@ -114,7 +114,7 @@ function main() {
       console.log(line);
       return;
     }
-    let address = line.slice('Voxlet is running at '.length);
+    let address = match[1] + match[2];
     if (dev) {
       try {
         devServer = await startDevServer(match[1]);
