@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
 import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { type TempPreferences, tempPreferences } from '../support/temp_preferences';
@@ -50,7 +51,9 @@ describe('SharedPreferences', () => {
 
   test('a refused write rejects so that the caller can tell', async () => {
     const prefs = await load();
-    await expect(prefs.setDouble('k', Number.NaN)).rejects.toThrow();
+    const error = await prefs.setDouble('k', Number.NaN).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('invalid_argument');
   });
 
   test('a returned list is a copy', async () => {

@@ -294,7 +294,7 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       port.download({ requestId: 'dl-404', url: `${server.origin}/missing`, path: target }),
     );
     expect(error.response?.status).toBe(404);
-    await expect(fs.access(target)).rejects.toThrow();
+    await expect(fs.access(target)).rejects.toMatchObject({ code: 'ENOENT' });
     const outside = await port
       .download({ requestId: 'dl-out', url: `${server.origin}/big`, path: '/tmp/voxlet-escape.bin' })
       .catch((e) => e);
