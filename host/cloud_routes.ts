@@ -8,12 +8,11 @@ import {
   defaultCloudSettings,
 } from '../src/config/cloud_settings';
 import { withoutTrailingSlashes } from '../src/config/env_settings';
+import { authCallbackMessageType } from '../src/platform/web/auth_session';
 import type { HostConfig } from './config';
 
 const authCallbackPath = '/oauth/callback';
 const appConfigPath = '/app-config';
-/** Must match the app's popup session (src/platform/web/auth_session.ts). */
-const callbackMessageType = 'voxlet.auth-callback';
 
 /** Only the cloud settings the environment actually sets; the rest comes from the defaults. */
 export function cloudSettingsFromEnv(
@@ -51,7 +50,7 @@ const callbackPage = `<!doctype html>
   var opener = window.opener;
   if (opener) {
     // Only a page of this origin (the app) receives the address.
-    opener.postMessage({ type: ${JSON.stringify(callbackMessageType)}, url: location.href }, location.origin);
+    opener.postMessage({ type: ${JSON.stringify(authCallbackMessageType)}, url: location.href }, location.origin);
   } else {
     document.getElementById('message').textContent = 'You can close this window.';
   }
