@@ -108,10 +108,8 @@ export class ModelDownloadService {
         }
       }
       temps.push(...wanted.map((name) => `${dir}/${name}.tmp`));
-      const mirrors = this._getDownloadUrls().map((_, i) => i);
       let lastMessage: string | undefined;
-      for (const mirror of mirrors) {
-        const modelUrl = this._getDownloadUrls()[mirror];
+      for (const [mirror, modelUrl] of this._getDownloadUrls().entries()) {
         this._deps.debugLog.log(`Downloading model from: ${modelUrl}`);
         let url = modelUrl;
         try {
