@@ -75,7 +75,7 @@ describe('AuthService against the contract server', () => {
     server = await startContractServer();
     server.seed();
     device = await createInProcessPlatform();
-    auth = new AuthService({ http: device.platform.http, baseUrl: server.origin, receiveTimeoutMs: 400 });
+    auth = new AuthService({ http: device.platform.http, baseUrl: server.origin });
   });
   afterEach(async () => {
     await server.close();
@@ -139,7 +139,13 @@ describe('AuthService against the contract server', () => {
 
   test('a time-out has no status', async () => {
     server.failures.add('POST /api/login', failures.hang());
-    const error = (await auth.login('a@b.c', 'x').catch((e: unknown) => e)) as AuthApiException;
+    // Only this service waits briefly, so that a slow machine fails none of the other calls.
+    const impatient = new AuthService({
+      http: device.platform.http,
+      baseUrl: server.origin,
+      receiveTimeoutMs: 400,
+    });
+    const error = (await impatient.login('a@b.c', 'x').catch((e: unknown) => e)) as AuthApiException;
     expect([error.statusCode, error.message]).toEqual([undefined, '网络请求失败，请稍后重试']);
   });
 });

@@ -9,7 +9,7 @@ import { startContractServer } from '../../support/contract_server/server';
 
 let fx: CloudFixture;
 beforeEach(async () => {
-  fx = await startCloudFixture({ timeoutMs: 400 });
+  fx = await startCloudFixture();
 });
 afterEach(async () => {
   await fx.close();
@@ -54,7 +54,13 @@ describe('ApiClient', () => {
   ])('%s has no status and localizes as a network error', async (_n, mode) => {
     await fx.signIn();
     fx.server.failures.add('GET /api/tasks', mode);
-    const error = (await new TaskService(fx.api).list().catch((e: unknown) => e)) as ApiException;
+    // Only this client waits briefly: the others keep the default, so a slow machine fails none of them.
+    const api = new ApiClient(fx.tokenStorage, {
+      http: fx.device.platform.http,
+      baseUrl: fx.server.origin,
+      receiveTimeoutMs: 400,
+    });
+    const error = (await new TaskService(api).list().catch((e: unknown) => e)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect(error.statusCode).toBeUndefined();
     expect(error.message).toBe('网络请求失败，请稍后重试');

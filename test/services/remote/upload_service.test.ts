@@ -15,7 +15,7 @@ let uploads: UploadService;
 let token: string;
 
 beforeEach(async () => {
-  fx = await startCloudFixture({ timeoutMs: 2000 });
+  fx = await startCloudFixture();
   log = new MemoryDebugLog();
   uploads = new UploadService(fx.api, log);
   token = await fx.signIn();
