@@ -93,7 +93,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     const now = this._deps.now ?? (() => new Date());
     let wavPath: string | undefined;
     try {
-      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath, () => {});
+      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath);
       const result = await this._deps.worker.transcribe(wavPath);
       await this._deps.dao.updateFull(
         record.copyWith({
