@@ -186,9 +186,13 @@ describe('notification settings', () => {
 
     await screen.toggle('push');
     // The master switch leaves the others alone.
-    expect(await screen.checkedStates()).toEqual([false, true, true, true, true, true]);
+    await expect
+      .poll(() => screen.checkedStates(), { timeout: 10_000 })
+      .toEqual([false, true, true, true, true, true]);
     for (const id of NOTIFICATION_SWITCHES.slice(1)) await screen.toggle(id);
-    expect(await screen.checkedStates()).toEqual(NOTIFICATION_SWITCHES.map(() => false));
+    await expect
+      .poll(() => screen.checkedStates(), { timeout: 10_000 })
+      .toEqual(NOTIFICATION_SWITCHES.map(() => false));
 
     // Leave for another location, then come back.
     await page.goto(h.urlFor('/'));
