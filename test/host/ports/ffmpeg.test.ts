@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HostFfmpegPort, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
-import { CancelledError, PlatformError } from '../../../src/platform/errors';
+import { BridgeClosedError, CancelledError, PlatformError } from '../../../src/platform/errors';
 import { startBridgedPlatform } from '../../support/platforms';
 
 let dir: string;
@@ -116,7 +116,7 @@ describe('through the real bridge', () => {
       running.catch(() => {});
       const pid = await waitForRun(bridged.device.ports.ffmpeg as HostFfmpegPort, 'long');
       bridged.client.close();
-      await expect(running).rejects.toBeInstanceOf(Error);
+      await expect(running).rejects.toBeInstanceOf(BridgeClosedError);
       await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
     } finally {
       await bridged.close();
