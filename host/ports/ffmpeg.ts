@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { CancelledError, PlatformError } from '../../src/platform/errors';
 import type { FfmpegPort, FfmpegRunResult } from '../../src/platform/ports/ffmpeg_port';
 import type { DeviceFolders } from './confinement';
+import { killChild } from './kill_child';
 
 const require = createRequire(import.meta.url);
 
@@ -112,12 +113,6 @@ export class HostFfmpegPort implements FfmpegPort {
 
   private _kill(run: Run): void {
     run.cancelled = true;
-    const pid = run.child.pid;
-    if (pid === undefined || run.child.exitCode !== null || run.child.signalCode !== null) return;
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    killChild(run.child);
   }
 }

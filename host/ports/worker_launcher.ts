@@ -20,6 +20,7 @@ import type {
 } from '../../src/services/local/worker_envelope';
 import { projectRoot } from '../config';
 import type { DeviceFolders } from './confinement';
+import { killChild } from './kill_child';
 
 const require = createRequire(import.meta.url);
 
@@ -115,17 +116,17 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     const init: TranscriptionWorkerProcessInit = { applicationSupportDir, assetsDir: this._assetsDir };
     child.send({ kind: 'init', init } satisfies WorkerEnvelope);
     const connection = ctx?.connection;
-    const onClosed = () => this._kill(channel);
+    const onClosed = () => killChild(channel.child);
     connection?.addEventListener('abort', onClosed, { once: true });
     child.once('exit', () => connection?.removeEventListener('abort', onClosed));
     try {
       await ready;
     } catch (error) {
-      this._kill(channel);
+      killChild(channel.child);
       throw error;
     }
     if (connection?.aborted) {
-      this._kill(channel);
+      killChild(channel.child);
       throw new PlatformError('process', 'The connection that started the worker is closed');
     }
     return { channelId };
@@ -166,7 +167,7 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     const channel = this._channels.get(o.channelId);
     if (!channel || channel.exited) return;
     const exited = new Promise<void>((resolve) => channel.child.once('exit', () => resolve()));
-    this._kill(channel);
+    killChild(channel.child);
     await exited;
   }
 
@@ -191,16 +192,6 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     const m = message as Record<string, unknown> | null;
     if (!this._options.folders || typeof m !== 'object' || m === null || m.type !== 'run') return;
     if (typeof m.wavPath === 'string') await this._options.folders.resolve(m.wavPath);
-  }
-
-  private _kill(channel: Channel): void {
-    const pid = channel.child.pid;
-    if (pid === undefined || channel.child.exitCode !== null || channel.child.signalCode !== null) return;
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
   }
 
   private _log(line: string): void {
