@@ -71,10 +71,21 @@ const rows = (prefix: string) =>
   screen.getAllByRole('radio').filter((r) => r.dataset.testid?.startsWith(prefix));
 const selected = (prefix: string) => rows(prefix).filter((r) => r.getAttribute('aria-checked') === 'true');
 
+// Ionic moves the sheet's content while it presents it: act on it only once it is shown.
+async function shown(testId: string): Promise<void> {
+  await waitFor(() => {
+    const sheet = screen.getByTestId(testId);
+    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
+  });
+}
+const themeSheet = () => shown('theme-selection-sheet');
+const languageSheet = () => shown('language-selection-sheet');
+
 describe('ThemeSelectionSheet', () => {
   test('with the system mode active the third row is highlighted', async () => {
     await mount();
     void ThemeSelectionSheet.show(presenter);
+    await themeSheet();
     await screen.findByText('Appearance');
     expect(rows('theme-option').map((r) => r.textContent)).toEqual(['Light', 'Dark', 'Follow system']);
     expect(selected('theme-option').map((r) => r.dataset.testid)).toEqual(['theme-option-system']);
@@ -85,6 +96,7 @@ describe('ThemeSelectionSheet', () => {
   test('choosing dark applies it at once, stores "dark" and closes the sheet', async () => {
     const { registry } = await mount({ [themeModePreferenceKey]: 'light' });
     const closed = ThemeSelectionSheet.show(presenter);
+    await themeSheet();
     (await screen.findByTestId('theme-option-dark')).click();
     expect(registry.read(themeModeProvider)).toBe('dark');
     await closed;
@@ -95,11 +107,13 @@ describe('ThemeSelectionSheet', () => {
   test('tapping the highlighted row sets it again and closes; cancel closes without a change', async () => {
     const { registry } = await mount({ [themeModePreferenceKey]: 'dark' });
     let closed = ThemeSelectionSheet.show(presenter);
+    await themeSheet();
     (await screen.findByTestId('theme-option-dark')).click();
     await closed;
     expect(registry.read(themeModeProvider)).toBe('dark');
     await waitFor(() => expect(screen.queryByText('Appearance')).toBeNull());
     closed = ThemeSelectionSheet.show(presenter);
+    await themeSheet();
     (await screen.findByText('Cancel')).click();
     await closed;
     expect(registry.read(themeModeProvider)).toBe('dark');
@@ -112,6 +126,7 @@ describe('LanguageSelectionSheet', () => {
   test('lists the eight languages by their own names with the current one highlighted', async () => {
     await mount({ [localePreferenceKey]: 'de' });
     void LanguageSelectionSheet.show(presenter);
+    await languageSheet();
     await screen.findByText('Sprache');
     expect(rows('language-option').map((r) => r.textContent)).toEqual([
       'English',
@@ -129,6 +144,7 @@ describe('LanguageSelectionSheet', () => {
   test('a tap switches the language, stores it, then closes the sheet', async () => {
     const { translations } = await mount();
     const closed = LanguageSelectionSheet.show(presenter);
+    await languageSheet();
     expect(screen.getByTestId('screen-text').textContent).toBe('Records');
     (await screen.findByText('Français')).click();
     await closed;
@@ -137,12 +153,14 @@ describe('LanguageSelectionSheet', () => {
     expect((await store!.reopen().getAll())[localePreferenceKey]).toBe('fr');
     // The next sheet is built in the new language.
     void ThemeSelectionSheet.show(presenter);
+    await themeSheet();
     expect(await screen.findByText('Apparence')).toBeTruthy();
   });
 
   test('choosing the current language reloads it and closes the sheet', async () => {
     const { translations } = await mount({ [localePreferenceKey]: 'ja' });
     const closed = LanguageSelectionSheet.show(presenter);
+    await languageSheet();
     (await screen.findByText('日本語')).click();
     await closed;
     expect(translations.locale).toBe('ja');
