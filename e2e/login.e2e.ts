@@ -38,6 +38,18 @@ const pathOf = (url: string) => {
   return u.pathname + u.search;
 };
 
+/** A fresh host and browser context with the login screen open at `location`. */
+async function openLogin(location = '/login') {
+  const h = await host();
+  const ctx = await newContext(browser);
+  context = ctx;
+  const page = await ctx.newPage();
+  await page.goto(h.urlFor(location));
+  const login = new LoginPageModel(page);
+  await login.waitUntilShown();
+  return { h, page, login, context: ctx };
+}
+
 async function hostLog(h: TestHost): Promise<string> {
   return readFile(path.join(h.dataDir, 'logs', 'voxlet.log'), 'utf8').catch(() => '');
 }
@@ -60,12 +72,7 @@ afterAll(async () => {
 
 describe('login screen', () => {
   test('signs in with e-mail and password, lands on the redirect, and is sent away from /login', async () => {
-    const h = await host();
-    context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(h.urlFor('/login?redirect=%2Fprofile%2Fnotifications'));
-    const login = new LoginPageModel(page);
-    await login.waitUntilShown();
+    const { h, page, login } = await openLogin('/login?redirect=%2Fprofile%2Fnotifications');
 
     await login.signIn(demoAccount.email, 'not-the-password');
     await expect
@@ -107,12 +114,7 @@ describe('login screen', () => {
   });
 
   test('registration refuses a short password on the screen; switching modes keeps the form tidy', async () => {
-    const h = await host();
-    context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(h.urlFor('/login'));
-    const login = new LoginPageModel(page);
-    await login.waitUntilShown();
+    const { page, login } = await openLogin();
     await page.getByTestId('login-switch-mode').click();
     await expect.poll(() => login.title.textContent(), { timeout: 10_000 }).toBe(en.auth.register.title);
     await login.field('name').fill('Grace');
@@ -130,12 +132,7 @@ describe('login screen', () => {
 
 describe('browser sign-in', () => {
   test('GitHub through the popup: provider, service callback, host callback page, signed in', async () => {
-    const h = await host();
-    context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(h.urlFor('/login?redirect=%2Fprofile%2Fnotifications'));
-    const login = new LoginPageModel(page);
-    await login.waitUntilShown();
+    const { h, page, login, context } = await openLogin('/login?redirect=%2Fprofile%2Fnotifications');
 
     const seen: string[] = [];
     context.on('request', (request) => {
@@ -164,12 +161,7 @@ describe('browser sign-in', () => {
   });
 
   test('closing the popup cancels: a short message, no error box, still on the login screen', async () => {
-    const h = await host();
-    context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(h.urlFor('/login'));
-    const login = new LoginPageModel(page);
-    await login.waitUntilShown();
+    const { page, login, context } = await openLogin();
     // A provider page that never finishes, so the user closes the window.
     const stalled = `${cloud.origin}/web/login`;
     await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
@@ -189,12 +181,7 @@ describe('browser sign-in', () => {
   });
 
   test('a page of another origin in the popup cannot hand the app a callback', async () => {
-    const h = await host();
-    context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(h.urlFor('/login'));
-    const login = new LoginPageModel(page);
-    await login.waitUntilShown();
+    const { h, page, login, context } = await openLogin();
     const forged = `${h.host.url}/oauth/callback?state=mobile%3Aguess&code=forged`;
     // The "provider" page posts a made-up callback to the app window.
     await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
