@@ -19,12 +19,19 @@ export interface SerializedError {
   data?: unknown;
 }
 
-export class PlatformError extends Error {
+/** The base of every error the program throws: its name is the class's own, so logs and `String(e)` say which. */
+export class AppError extends Error {
+  constructor(message?: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
+
+export class PlatformError extends AppError {
   readonly code: ErrorCode;
   readonly data: unknown;
   constructor(code: ErrorCode, message: string, data?: unknown) {
     super(message);
-    this.name = new.target.name;
     this.code = code;
     this.data = data;
   }

@@ -6,7 +6,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Registry, Watchable } from './registry';
+import type { Watchable } from './entries';
+import type { Registry } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
