@@ -10,6 +10,7 @@ import { defaultModelSettings, type ModelSettings } from '../src/config/model_se
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
 import { projectRoot, type HostConfig } from './config';
 import type { HostDevice } from './ports';
+import { AppError } from '../src/platform/errors';
 
 const modelConfigPath = '/model-config';
 const pickedFilesPath = '/picked-files';
@@ -51,7 +52,7 @@ export function safePickedFileName(name: unknown): string {
   return cleaned === '' ? 'file' : cleaned;
 }
 
-class TooLargeError extends Error {}
+class TooLargeError extends AppError {}
 
 export async function registerDeviceRoutes(
   scope: FastifyInstance,

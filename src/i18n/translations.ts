@@ -1,4 +1,5 @@
 import type { PreferencesPort } from '../platform/ports/preferences_port';
+import { AppError } from '../platform/errors';
 
 export const supportedLocales = ['en', 'zh', 'de', 'fr', 'it', 'es', 'pl', 'ja'] as const;
 export type LocaleCode = (typeof supportedLocales)[number];
@@ -16,10 +17,9 @@ export interface LocaleStorage {
   save(code: LocaleCode): Promise<void>;
 }
 
-export class UnsupportedLocaleError extends Error {
+export class UnsupportedLocaleError extends AppError {
   constructor(readonly code: string) {
     super(`Unsupported locale: ${code}`);
-    this.name = 'UnsupportedLocaleError';
   }
 }
 

@@ -2,6 +2,8 @@
 // only when they are not zero. JS dates stop at milliseconds, so a time read with microseconds keeps them
 // in a PreciseDate and writes them back unchanged.
 
+import { AppError } from '../platform/errors';
+
 /** A Date that also carries the microseconds within its millisecond (0-999). */
 export class PreciseDate extends Date {
   readonly microsecond: number;
@@ -14,10 +16,9 @@ export class PreciseDate extends Date {
   }
 }
 
-export class DateTimeFormatError extends Error {
+export class DateTimeFormatError extends AppError {
   constructor(readonly text: string) {
     super(`Invalid date-time format: ${text}`);
-    this.name = 'DateTimeFormatError';
   }
 }
 

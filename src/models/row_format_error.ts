@@ -1,8 +1,9 @@
+import { AppError } from '../platform/errors';
+
 /** A database row or JSON value that lacks a required field or holds one of the wrong type. */
-export class RowFormatError extends Error {
+export class RowFormatError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'RowFormatError';
   }
 }
 

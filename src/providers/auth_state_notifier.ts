@@ -6,6 +6,7 @@ import type { Translate } from '../i18n/translations';
 import { StateNotifier } from '../registry';
 import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
+import { AppError } from '../platform/errors';
 
 export interface AuthStateFields {
   isInitializing: boolean;
@@ -52,10 +53,9 @@ export class AuthState implements AuthStateFields {
 }
 
 /** An answer that signs nobody in. */
-class MissingTokenError extends Error {
+class MissingTokenError extends AppError {
   constructor() {
     super('The answer carried no token');
-    this.name = 'MissingTokenError';
   }
 }
 

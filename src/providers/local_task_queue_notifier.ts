@@ -6,12 +6,12 @@ import type { FileTranscriptionService } from '../services/local/file_transcript
 import type { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 import { refreshLocalTaskLists } from './local_task_list_refresh';
+import { AppError } from '../platform/errors';
 
 /** `submit` while a job runs. */
-export class LocalTaskBusyError extends Error {
+export class LocalTaskBusyError extends AppError {
   constructor() {
     super('LocalTaskBusyError');
-    this.name = 'LocalTaskBusyError';
   }
 
   override toString(): string {

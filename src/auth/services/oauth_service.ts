@@ -1,20 +1,19 @@
 import type { CloudSettings } from '../../config/cloud_settings';
 import type { AuthSessionPort } from '../../platform/ports/auth_session_port';
+import { AppError } from '../../platform/errors';
 
 export type OAuthProvider = 'github' | 'google';
 
 /** A browser sign-in that failed in a way the user is told about as it stands. */
-export class OAuthException extends Error {
+export class OAuthException extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'OAuthException';
   }
 }
 
-export class UnsupportedProviderError extends Error {
+export class UnsupportedProviderError extends AppError {
   constructor(provider: string) {
     super(`Unsupported provider: ${provider}`);
-    this.name = 'UnsupportedProviderError';
   }
 }
 

@@ -2,6 +2,8 @@
 // values is one binary frame: [u32 big-endian header length][UTF-8 JSON header][blob 0][blob 1]...,
 // where the header is {"m": message with {"$voxletBytes": index} in place of each array, "b": [lengths]}.
 
+import { AppError } from '../errors';
+
 const PLACEHOLDER = '$voxletBytes';
 
 export type Frame = string | Uint8Array;
@@ -27,7 +29,7 @@ export function encodeFrame(message: unknown): Frame {
   return out;
 }
 
-export class FrameError extends Error {}
+export class FrameError extends AppError {}
 
 /** Decodes a text frame (string) or a binary frame (bytes); blobs come back as views on the frame. */
 export function decodeFrame(frame: Frame | ArrayBuffer): unknown {

@@ -16,6 +16,7 @@ import {
 } from './asr_assets';
 import { SampleRingBuffer } from './sample_ring_buffer';
 import { WavSamples } from './wav_pcm';
+import { AppError } from '../../platform/errors';
 
 export interface AsrSegment {
   text: string;
@@ -25,17 +26,15 @@ export interface AsrSegment {
   speaker?: string;
 }
 
-export class AsrServiceError extends Error {
+export class AsrServiceError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'AsrServiceError';
   }
 }
 
 export class ModelNotDownloadedError extends AsrServiceError {
   constructor() {
     super(MODEL_NOT_DOWNLOADED_MESSAGE);
-    this.name = 'ModelNotDownloadedError';
   }
 }
 

@@ -2,13 +2,13 @@ import type { FfmpegPort } from '../../platform/ports/ffmpeg_port';
 import type { FilesPort } from '../../platform/ports/files_port';
 import type { PickerPort } from '../../platform/ports/picker_port';
 import type { DebugLog } from '../../utils/debug_log';
+import { AppError } from '../../platform/errors';
 
 /** An FFmpeg run that did not end with return code 0; the message carries FFmpeg's console output. */
-export class TranscodingError extends Error {
+export class TranscodingError extends AppError {
   readonly returnCode: number | null;
   constructor(message: string, returnCode: number | null) {
     super(message);
-    this.name = 'TranscodingError';
     this.returnCode = returnCode;
   }
 }

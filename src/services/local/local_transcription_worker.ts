@@ -5,32 +5,30 @@ import type {
   WorkerInit,
   WorkerLauncherPort,
 } from '../../platform/ports/worker_launcher_port';
+import { AppError } from '../../platform/errors';
 
 const POST_FAILURE_GRACE_MS = 500;
 
 /** The worker object was used after `dispose`, or it could not be started at all. */
-export class StateError extends Error {
+export class TranscriptionWorkerUnavailableError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
   }
 }
 
 /** The worker process ended while jobs were waiting for it (a native abort, a kill). */
-export class WorkerExitedError extends Error {
+export class WorkerExitedError extends AppError {
   constructor(event: WorkerExitEvent) {
     super(
       `The transcription worker stopped unexpectedly (exit code ${event.code ?? 'none'}, signal ${event.signal ?? 'none'})`,
     );
-    this.name = 'WorkerExitedError';
   }
 }
 
 /** A job the worker reported as failed; the message is the worker's error text. */
-export class LocalTranscriptionError extends Error {
+export class LocalTranscriptionError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'LocalTranscriptionError';
   }
 }
 
@@ -99,9 +97,9 @@ export class LocalTranscriptionWorker {
   }
 
   async transcribe(wavPath: string): Promise<LocalTranscriptionResult> {
-    if (this._disposed) throw new StateError(DISPOSED);
+    if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     const channelId = await this._ensureStarted();
-    if (this._disposed) throw new StateError(DISPOSED);
+    if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
     const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
       this._pending.set(jobId, { resolve, reject });
@@ -142,7 +140,7 @@ export class LocalTranscriptionWorker {
     const stopped =
       channelId !== undefined ? this._deps.launcher.stop({ channelId }).catch(() => {}) : undefined;
     this._channelId = undefined;
-    this._failPending(new StateError(DISPOSED));
+    this._failPending(new TranscriptionWorkerUnavailableError(DISPOSED));
     await stopped;
   }
 
@@ -155,11 +153,13 @@ export class LocalTranscriptionWorker {
   private async _startWorker(): Promise<string> {
     const init = await this._deps.workerInit();
     if (!init)
-      throw new StateError('The device folders are unavailable, so the transcription worker cannot start');
+      throw new TranscriptionWorkerUnavailableError(
+        'The device folders are unavailable, so the transcription worker cannot start',
+      );
     const { channelId } = await this._deps.launcher.start({ entry: 'transcription', init });
     if (this._disposed) {
       await this._deps.launcher.stop({ channelId }).catch(() => {});
-      throw new StateError(DISPOSED);
+      throw new TranscriptionWorkerUnavailableError(DISPOSED);
     }
     this._startingChannelId = channelId;
     this._startExit = undefined;
@@ -177,7 +177,7 @@ export class LocalTranscriptionWorker {
     if (this._disposed) {
       this._unsubscribe();
       await this._deps.launcher.stop({ channelId }).catch(() => {});
-      throw new StateError(DISPOSED);
+      throw new TranscriptionWorkerUnavailableError(DISPOSED);
     }
     this._channelId = channelId;
     return channelId;

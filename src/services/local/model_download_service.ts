@@ -1,5 +1,5 @@
 import type { ModelSettings } from '../../config/model_settings';
-import { CancelledError, HttpError } from '../../platform/errors';
+import { AppError, CancelledError, HttpError } from '../../platform/errors';
 import type { DirectoriesPort } from '../../platform/ports/directories_port';
 import type { FilesPort } from '../../platform/ports/files_port';
 import type { HttpPort } from '../../platform/ports/http_port';
@@ -34,10 +34,9 @@ export interface ModelDownloadServiceDeps {
 }
 
 /** A completed answer that cannot be the file (cut short, empty, nothing written). */
-class IncompleteDownloadError extends Error {
+class IncompleteDownloadError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'IncompleteDownloadError';
   }
 }
 

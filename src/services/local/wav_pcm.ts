@@ -2,14 +2,15 @@
 // the chunks are walked when they can be; a file whose chunks cannot be walked is taken to have the plain
 // 44-byte header.
 
+import { AppError } from '../../platform/errors';
+
 const PLAIN_WAV_HEADER_BYTES = 44;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-export class InvalidWavError extends Error {
+export class InvalidWavError extends AppError {
   constructor(message = 'Invalid WAV file: too small') {
     super(message);
-    this.name = 'InvalidWavError';
   }
 }
 

@@ -1,4 +1,4 @@
-import { HttpError } from '../../platform/errors';
+import { AppError, HttpError } from '../../platform/errors';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -23,13 +23,12 @@ function textOf(value: unknown): string {
 }
 
 /** The one error type of cloud calls. */
-export class ApiException extends Error {
+export class ApiException extends AppError {
   readonly statusCode: number | undefined;
   readonly fieldErrors: FieldErrors | undefined;
 
   constructor(statusCode: number | undefined, message: string, fieldErrors?: FieldErrors) {
     super(message);
-    this.name = 'ApiException';
     this.statusCode = statusCode;
     this.fieldErrors = fieldErrors;
   }

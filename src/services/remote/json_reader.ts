@@ -1,13 +1,14 @@
 // Strict readers for the service's JSON: a member of the wrong JSON type fails the whole parse,
 // an absent or null member takes its default.
 
+import { AppError } from '../../platform/errors';
+
 export type JsonMap = Record<string, unknown>;
 
 /** A response body that is not the JSON object the call expects. */
-export class ResponseFormatError extends Error {
+export class ResponseFormatError extends AppError {
   constructor(message: string) {
     super(message);
-    this.name = 'ResponseFormatError';
   }
 }
 
@@ -15,7 +16,8 @@ export class ResponseFormatError extends Error {
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, value: unknown) {
     super(`Invalid JSON member "${key}": expected ${expected}, got ${jsonTypeName(value)}`);
-    this.name = 'JsonTypeError';
+    // A TypeError, as callers of the readers expect, so it cannot extend AppError; named the same way.
+    this.name = new.target.name;
   }
 }
 

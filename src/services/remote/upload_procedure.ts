@@ -1,4 +1,5 @@
 import type { UploadCompleteResponse, UploadService, UploadSignResponse } from './upload_service';
+import { AppError } from '../../platform/errors';
 
 export interface ChunkedUploadProgress {
   bytesSent: number;
@@ -14,10 +15,9 @@ export interface ChunkedUploadResult {
 }
 
 /** An empty file without a part size cannot be split into parts. */
-export class UploadPartCountError extends Error {
+export class UploadPartCountError extends AppError {
   constructor() {
     super('Cannot form a part count: the file is empty and the service gave no part size');
-    this.name = 'UploadPartCountError';
   }
 }
 

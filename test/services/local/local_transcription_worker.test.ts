@@ -7,7 +7,7 @@ import type { WorkerLauncherPort, WorkerMessage } from '../../../src/platform/po
 import {
   LocalTranscriptionError,
   LocalTranscriptionWorker,
-  StateError,
+  TranscriptionWorkerUnavailableError,
   WorkerExitedError,
 } from '../../../src/services/local/local_transcription_worker';
 import { createInProcessPlatform, startBridgedPlatform, type TestPlatform } from '../../support/platforms';
@@ -136,7 +136,9 @@ describe('with a real worker process', () => {
     running.catch(() => {});
     await vi.waitFor(() => expect(worker.pendingJobCount).toBe(1), { timeout: 20_000 });
     await worker.dispose();
-    await expect(running).rejects.toEqual(new StateError('LocalTranscriptionWorker disposed'));
+    await expect(running).rejects.toEqual(
+      new TranscriptionWorkerUnavailableError('LocalTranscriptionWorker disposed'),
+    );
     await expect(worker.transcribe(long)).rejects.toThrow('LocalTranscriptionWorker disposed');
   });
 
@@ -219,7 +221,7 @@ describe('start failures', () => {
     const { launcher, start } = spyLauncher(platform.platform.workerLauncher);
     const worker = new LocalTranscriptionWorker({ launcher, workerInit: async () => undefined });
     workers.push(worker);
-    await expect(worker.transcribe('/x.wav')).rejects.toThrow(StateError);
+    await expect(worker.transcribe('/x.wav')).rejects.toThrow(TranscriptionWorkerUnavailableError);
     await expect(worker.transcribe('/x.wav')).rejects.toThrow(/device folders are unavailable/);
     expect(start).not.toHaveBeenCalled();
   });
