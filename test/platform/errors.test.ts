@@ -1,4 +1,7 @@
+import path from 'node:path';
+import { rolldown } from 'rolldown';
 import { describe, expect, test } from 'vitest';
+import viteConfig from '../../vite.config';
 import { AuthApiException } from '../../src/auth/services/auth_api_exception';
 import { OAuthException, UnsupportedProviderError } from '../../src/auth/services/oauth_service';
 import { ArgumentError } from '../../src/database/argument_error';
@@ -41,7 +44,7 @@ describe('the error base', () => {
     ['UploadPartCountError', new UploadPartCountError()],
     ['ApiException', new ApiException(500, 'x')],
     ['ResponseFormatError', new ResponseFormatError('x')],
-    ['WorkerExitedError', new WorkerExitedError({ code: 1, signal: null })],
+    ['WorkerExitedError', new WorkerExitedError({ channelId: 'c', code: 1, signal: null })],
     ['LocalTranscriptionError', new LocalTranscriptionError('x')],
     ['AsrServiceError', new AsrServiceError('x')],
     ['ModelNotDownloadedError', new ModelNotDownloadedError()],
@@ -106,5 +109,49 @@ describe('errors crossing the bridge', () => {
     expect(back.code).toBe(sent.code);
     expect(back.message).toBe(sent.message);
     expect(fields(back)).toEqual(fields(sent));
+  });
+});
+
+describe('error names in the production build', () => {
+  const source = path.resolve('src/platform/errors.ts');
+
+  type Output = { minify?: unknown; keepNames?: boolean };
+
+  async function namesAfterMinifying(opts: Output): Promise<string[]> {
+    const bundle = await rolldown({
+      input: 'entry',
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'entry',
+          resolveId: (id) => (id === 'entry' ? id : null),
+          load: (id) =>
+            id === 'entry'
+              ? `import { FileSystemError, BridgeClosedError } from ${JSON.stringify(source)};
+                 export const names = [new FileSystemError('x').name, new BridgeClosedError().name];`
+              : null,
+        },
+      ],
+    });
+    const { output } = await bundle.generate({
+      format: 'esm',
+      minify: (opts.minify ?? true) as boolean,
+      keepNames: opts.keepNames,
+    });
+    await bundle.close();
+    const url = `data:text/javascript;base64,${Buffer.from(output[0].code).toString('base64')}`;
+    return ((await import(/* @vite-ignore */ url)) as { names: string[] }).names;
+  }
+
+  test('plain minifying renames the classes, so the names would be lost', async () => {
+    expect(await namesAfterMinifying({})).not.toEqual(['FileSystemError', 'BridgeClosedError']);
+  });
+
+  test("the app build's minifier keeps them", async () => {
+    const output = viteConfig.build?.rolldownOptions?.output;
+    expect(await namesAfterMinifying(Array.isArray(output) ? {} : { ...output })).toEqual([
+      'FileSystemError',
+      'BridgeClosedError',
+    ]);
   });
 });
