@@ -10,7 +10,7 @@ import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
-import { slidePage } from './page_transition';
+import { _slidePage } from './page_transition';
 import { AppRoutes } from './route_params';
 import { routerProvider } from './router_provider';
 
@@ -78,7 +78,7 @@ function LoginRoute() {
 /** The route table. Screens are added here as they land. */
 function AppRoutesOutlet() {
   return (
-    <IonRouterOutlet animation={slidePage}>
+    <IonRouterOutlet animation={_slidePage}>
       <Route path={AppRoutes.login} element={<LoginRoute />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />

@@ -7,7 +7,7 @@ const pageTransitionMs = 300;
  * The routed pages' transition: the new page slides in from the right edge, ease-in-out, 300 ms;
  * going back slides the covering page out to the right. The page below stays in place.
  */
-export const slidePage: AnimationBuilder = (_baseEl: Element, opts: unknown): Animation => {
+export const _slidePage: AnimationBuilder = (_baseEl: Element, opts: unknown): Animation => {
   const { enteringEl, leavingEl, direction } = opts as {
     enteringEl: HTMLElement;
     leavingEl?: HTMLElement;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { slidePage } from '../../src/router/page_transition';
+import { _slidePage } from '../../src/router/page_transition';
 
 type AnimationLike = {
   getDuration(): number;
@@ -13,7 +13,7 @@ type AnimationLike = {
 function build(direction: 'forward' | 'back') {
   const enteringEl = document.createElement('div');
   const leavingEl = document.createElement('div');
-  const animation = slidePage(document.body, {
+  const animation = _slidePage(document.body, {
     enteringEl,
     leavingEl,
     direction,
@@ -22,7 +22,7 @@ function build(direction: 'forward' | 'back') {
   return { animation, entering: of(enteringEl), leaving: of(leavingEl) };
 }
 
-describe('slidePage', () => {
+describe('_slidePage', () => {
   test.each(['forward', 'back'] as const)('%s runs 300 ms ease-in-out', (direction) => {
     const { animation } = build(direction);
     expect(animation.getDuration()).toBe(300);
