@@ -5,8 +5,9 @@
 import { pathToFileURL } from 'node:url';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import type { HostPorts } from '../src/platform/bridge/protocol';
-import { CloudTaskStatusNotifier, mapCloudTaskToRecord } from '../src/providers/cloud_task_status_notifier';
+import { CloudTaskStatusNotifier } from '../src/providers/cloud_task_status_notifier';
 import { ApiClient } from '../src/services/remote/api_client';
+import { mapCloudTaskToRecord } from '../src/services/remote/task_models';
 import { TaskService } from '../src/services/remote/task_service';
 import { UploadService } from '../src/services/remote/upload_service';
 import { runChunkedUpload } from '../src/services/remote/upload_procedure';

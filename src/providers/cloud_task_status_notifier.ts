@@ -1,8 +1,6 @@
-import { _recordPriority, TranscriptionRecord } from '../models/transcription_record';
-import { tryParseDateTime } from '../models/date_time';
-import { countCodePoints } from '../models/text_metrics';
+import { _recordPriority, type TranscriptionRecord } from '../models/transcription_record';
 import { StateNotifier } from '../registry';
-import { type Task, taskRecordSource } from '../services/remote/task_models';
+import { mapCloudTaskToRecord, type Task } from '../services/remote/task_models';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 
 export class CloudTaskStatusState {
@@ -47,32 +45,6 @@ function _taskIdOf(key: string): number | undefined {
   const direct = _readInt(trimmed);
   if (direct !== undefined) return direct;
   return trimmed.startsWith('cloud_') ? _readInt(trimmed.slice(6)) : undefined;
-}
-
-/** A server task as a record of the lists. */
-export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
-  const summary = task.summary?.trim() ?? '';
-  const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
-  const updatedAt =
-    (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
-  return new TranscriptionRecord({
-    id: `cloud_${task.id}`,
-    title: task.name,
-    fileName: task.file ?? task.name,
-    fileType: task.disk === 'youtube' ? 'video' : 'audio',
-    source: taskRecordSource(task),
-    status: task.status === 'finished' ? 'done' : task.status === 'failed' ? 'failed' : 'processing',
-    mode: 'cloud',
-    language: 'zh',
-    durationSeconds: task.duration,
-    wordCount: countCodePoints(summary),
-    folderId: task.folder,
-    summary: task.summary,
-    fullText: summary,
-    segments: [],
-    createdAt,
-    updatedAt,
-  });
 }
 
 /** Keeps the cloud records still processing and asks the server about them every 60 seconds. */

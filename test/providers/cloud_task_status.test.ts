@@ -4,9 +4,8 @@ import {
   _preferTrackedRecord,
   CloudTaskStatusNotifier,
   type CloudTaskStatusState,
-  mapCloudTaskToRecord,
 } from '../../src/providers/cloud_task_status_notifier';
-import { Task } from '../../src/services/remote/task_models';
+import { mapCloudTaskToRecord, Task } from '../../src/services/remote/task_models';
 import { TaskService } from '../../src/services/remote/task_service';
 import { failures } from '../support/contract_server/failures';
 import { type CloudFixture, startCloudFixture } from '../support/contract_server/fixture';

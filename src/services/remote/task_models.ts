@@ -1,3 +1,6 @@
+import { tryParseDateTime } from '../../models/date_time';
+import { countCodePoints } from '../../models/text_metrics';
+import { TranscriptionRecord } from '../../models/transcription_record';
 import { type JsonMap, jsonText, readInt, readList, readMapList, readNumber, readText } from './json_reader';
 
 /** One timed segment of a cloud transcript; times in milliseconds. */
@@ -162,4 +165,30 @@ export function taskRecordSource(task: Task): 'link' | 'recording' | 'file' {
   if (task.url !== undefined && task.url !== '') return 'link';
   if (task.file === undefined) return 'recording';
   return 'file';
+}
+
+/** A server task as a record of the lists. */
+export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
+  const summary = task.summary?.trim() ?? '';
+  const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
+  const updatedAt =
+    (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
+  return new TranscriptionRecord({
+    id: `cloud_${task.id}`,
+    title: task.name,
+    fileName: task.file ?? task.name,
+    fileType: task.disk === 'youtube' ? 'video' : 'audio',
+    source: taskRecordSource(task),
+    status: task.status === 'finished' ? 'done' : task.status === 'failed' ? 'failed' : 'processing',
+    mode: 'cloud',
+    language: 'zh',
+    durationSeconds: task.duration,
+    wordCount: countCodePoints(summary),
+    folderId: task.folder,
+    summary: task.summary,
+    fullText: summary,
+    segments: [],
+    createdAt,
+    updatedAt,
+  });
 }
