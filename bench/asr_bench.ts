@@ -159,6 +159,7 @@ export default async function run(): Promise<void> {
         dao,
         fileTranscription,
         registry: new Registry(),
+        refreshLists: async () => {},
         debugLog: new MemoryDebugLog(),
       });
       const record = new TranscriptionRecord({

@@ -6,7 +6,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from './i18n/translation_scope';
-import { themeModeProvider } from './providers/theme_mode_provider';
+import { themeModeProvider } from './providers/theme_providers';
 import { useWatch } from './registry';
 import { AppRouter } from './router/app_router';
 import { appColorVar } from './theme/app_colors';

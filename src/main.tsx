@@ -3,13 +3,15 @@ import { HostLostBanner, HostConnection, MyApp, setupIonic } from './app';
 import { TranslationScope } from './i18n/translation_scope';
 import { TranslationSystem, preferencesLocaleStorage } from './i18n/translations';
 import { createBrowserPlatform } from './platform/platform';
-import { cloudSettingsProvider } from './providers/cloud_settings_provider';
-import { debugLogProvider } from './providers/debug_log_provider';
-import { modelSettingsProvider } from './providers/model_settings_provider';
-import { platformProvider } from './providers/platform_provider';
-import { sharedPreferencesProvider } from './providers/shared_preferences_provider';
-import { themeModeProvider } from './providers/theme_mode_provider';
-import { translationsProvider } from './providers/translations_provider';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  modelSettingsProvider,
+  platformProvider,
+  sharedPreferencesProvider,
+  translationsProvider,
+} from './providers/app_providers';
+import { themeModeProvider } from './providers/theme_providers';
 import { Registry, RegistryScope } from './registry';
 import { SharedPreferences } from './services/shared_preferences';
 import { AppTheme, applyAppTheme } from './theme/app_theme';

@@ -5,11 +5,13 @@ import { HostConnection, HostLostBanner, MyApp, setupIonic } from '../src/app';
 import { TranslationScope } from '../src/i18n/translation_scope';
 import { TranslationSystem, bundledTableLoader, preferencesLocaleStorage } from '../src/i18n/translations';
 import type { PreferenceValue } from '../src/platform/ports/preferences_port';
-import { platformProvider } from '../src/providers/platform_provider';
-import { sharedPreferencesProvider } from '../src/providers/shared_preferences_provider';
+import {
+  platformProvider,
+  sharedPreferencesProvider,
+  translationsProvider,
+} from '../src/providers/app_providers';
 import type { Platform } from '../src/platform/ports/platform';
-import { themeModeProvider } from '../src/providers/theme_mode_provider';
-import { translationsProvider } from '../src/providers/translations_provider';
+import { themeModeProvider } from '../src/providers/theme_providers';
 import { Registry, RegistryScope } from '../src/registry';
 import { routerProvider } from '../src/router/router_provider';
 import { SharedPreferences } from '../src/services/shared_preferences';

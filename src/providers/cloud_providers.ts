@@ -4,12 +4,9 @@ import { FolderService } from '../services/remote/folder_service';
 import { TaskService } from '../services/remote/task_service';
 import { UploadService } from '../services/remote/upload_service';
 import { UserService } from '../services/remote/user_service';
-import { tokenStorageProvider } from './auth_providers';
-import { authStateProvider } from './auth_state_provider';
+import { authStateProvider, tokenStorageProvider } from './auth_providers';
 import { CloudTaskStatusNotifier } from './cloud_task_status_notifier';
-import { cloudSettingsProvider } from './cloud_settings_provider';
-import { debugLogProvider } from './debug_log_provider';
-import { platformProvider } from './platform_provider';
+import { cloudSettingsProvider, debugLogProvider, platformProvider } from './app_providers';
 
 export const apiClientProvider = provider(
   (ref) => {

@@ -2,8 +2,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { FolderDao } from '../database/folder_dao';
 import { TranscriptionDao } from '../database/transcription_dao';
 import { provider } from '../registry';
-import { debugLogProvider } from './debug_log_provider';
-import { platformProvider } from './platform_provider';
+import { debugLogProvider, platformProvider } from './app_providers';
 
 /** The database helper; its connection is shared process-wide and closed when this entry goes. */
 export const databaseHelperProvider = provider<DatabaseHelper>(

@@ -1,9 +1,11 @@
-import { provider } from '../registry';
+import { notifierProvider, provider } from '../registry';
 import { FileTranscriptionService } from '../services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { resolveRecordingsDirectory } from '../utils/recordings_directory';
-import { debugLogProvider } from './debug_log_provider';
-import { platformProvider } from './platform_provider';
+import { debugLogProvider, platformProvider } from './app_providers';
+import { transcriptionDaoProvider } from './database_providers';
+import { LocalTaskListRefresh } from './local_task_list_refresh';
+import { LocalTaskQueueNotifier } from './local_task_queue_notifier';
 
 // The recogniser itself (AsrService) runs only in the worker process, which gets its own; the app side has
 // no recogniser to load or free, so there is no registry entry for it here.
@@ -33,4 +35,24 @@ export const fileTranscriptionServiceProvider = provider(
     });
   },
   { name: 'fileTranscriptionServiceProvider' },
+);
+
+/** The refreshes of every list showing local records; each list's entry adds its own. */
+export const localTaskListRefreshProvider = provider(
+  (ref) => new LocalTaskListRefresh(ref.read(debugLogProvider)),
+  { name: 'localTaskListRefreshProvider' },
+);
+
+/** The local job queue; its creation marks stale "processing" local rows failed. */
+export const localTaskQueueProvider = notifierProvider(
+  (ref) =>
+    new LocalTaskQueueNotifier({
+      worker: ref.watch(localTranscriptionWorkerProvider),
+      dao: ref.watch(transcriptionDaoProvider),
+      fileTranscription: ref.watch(fileTranscriptionServiceProvider),
+      registry: ref.registry,
+      refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
+      debugLog: ref.read(debugLogProvider),
+    }),
+  { name: 'localTaskQueueProvider' },
 );

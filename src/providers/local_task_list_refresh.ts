@@ -1,20 +1,38 @@
-import type { Registry } from '../registry';
+import type { Unsubscribe } from '../registry';
+import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 
 /**
- * The lists a local job refreshes, at submit and at the end of every job. Each step runs on its own: a
- * failing one is ignored and the next still runs. The list holders arrive with their screens; each adds
- * its step here:
- *   1. home: `registry.read(homeStateProvider.notifier).refresh()`
- *   2. records tab: `registry.read(recordsProvider.notifier).refresh()`
- *   3. folder detail: invalidate the whole `folderDetailProvider` family
+ * The lists showing local records, refreshed when a local job is stored and again when it ends. Each
+ * list's entry adds its own refresh and takes it out when it is disposed, so a new list needs no change
+ * here or in the queue:
+ *   ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
  */
-export async function refreshLocalTaskLists(registry: Registry): Promise<void> {
-  const steps: Array<(registry: Registry) => unknown> = [];
-  for (const step of steps) {
-    try {
-      await step(registry);
-    } catch {
-      // the next list still refreshes
+export class LocalTaskListRefresh {
+  readonly #refreshes = new Set<() => unknown>();
+
+  constructor(private readonly _log: DebugLog = consoleDebugLog) {}
+
+  /** Adding the same function twice refreshes twice; each returned removal takes out its own. */
+  add(refresh: () => unknown): Unsubscribe {
+    const entry = () => refresh();
+    this.#refreshes.add(entry);
+    return () => {
+      this.#refreshes.delete(entry);
+    };
+  }
+
+  /** One after another in the order added; a failing refresh is logged and the next still runs. */
+  async refreshAll(): Promise<void> {
+    for (const refresh of [...this.#refreshes]) {
+      // A list disposed while an earlier one refreshed is not refreshed any more.
+      if (!this.#refreshes.has(refresh)) continue;
+      try {
+        await refresh();
+      } catch (error) {
+        this._log.log(
+          `Local task list refresh failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
   }
 }

@@ -5,7 +5,6 @@ import type { Registry } from '../registry';
 import type { FileTranscriptionService } from '../services/local/file_transcription_service';
 import type { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
-import { refreshLocalTaskLists } from './local_task_list_refresh';
 import { AppError } from '../platform/errors';
 
 /** `submit` while a job runs. */
@@ -36,8 +35,8 @@ export interface LocalTaskQueueDeps {
   dao: Pick<TranscriptionDao, 'insert' | 'updateFull' | 'markStaleLocalProcessingAsFailed'>;
   fileTranscription: Pick<FileTranscriptionService, 'transcodeToWav' | 'cleanupTempFile'>;
   registry: Registry;
-  /** The list refresh; a seam for tests. */
-  refreshLists?: (registry: Registry) => Promise<void>;
+  /** Refreshes the lists showing local records; the entry builds it. */
+  refreshLists: (registry: Registry) => Promise<void>;
   debugLog?: DebugLog;
   now?: () => Date;
 }
@@ -124,7 +123,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
 
   private async _refreshLists(): Promise<void> {
     try {
-      await (this._deps.refreshLists ?? refreshLocalTaskLists)(this._deps.registry);
+      await this._deps.refreshLists(this._deps.registry);
     } catch {
       // each list refreshes on its own; none may stop the queue
     }

@@ -1,9 +1,7 @@
 import { notifierProvider, provider } from '../registry';
 import { ModelDownloadService } from '../services/local/model_download_service';
-import { debugLogProvider } from './debug_log_provider';
+import { debugLogProvider, modelSettingsProvider, platformProvider } from './app_providers';
 import { ModelDownloadStateNotifier } from './model_download_state_notifier';
-import { modelSettingsProvider } from './model_settings_provider';
-import { platformProvider } from './platform_provider';
 
 function browserLocale(): string {
   return typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en';

@@ -1,4 +1,5 @@
-import { authStateProvider, type AuthState } from '../providers/auth_state_provider';
+import { authStateProvider } from '../providers/auth_providers';
+import type { AuthState } from '../providers/auth_state_notifier';
 import { ChangeNotifier, changeNotifierProvider, type Registry, type Unsubscribe } from '../registry';
 
 /** Republishes every auth state change as a plain signal that makes the router re-check its redirect. */

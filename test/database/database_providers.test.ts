@@ -7,8 +7,7 @@ import {
   folderDaoProvider,
   transcriptionDaoProvider,
 } from '../../src/providers/database_providers';
-import { debugLogProvider } from '../../src/providers/debug_log_provider';
-import { platformProvider } from '../../src/providers/platform_provider';
+import { debugLogProvider, platformProvider } from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';

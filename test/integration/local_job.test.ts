@@ -7,12 +7,13 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { Platform } from '../../src/platform/ports/platform';
 import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
-import { debugLogProvider } from '../../src/providers/debug_log_provider';
-import { localTranscriptionWorkerProvider } from '../../src/providers/local_providers';
+import { debugLogProvider, platformProvider } from '../../src/providers/app_providers';
+import {
+  localTaskQueueProvider,
+  localTranscriptionWorkerProvider,
+} from '../../src/providers/local_providers';
 import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
-import { localTaskQueueProvider } from '../../src/providers/local_task_queue_provider';
 import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
-import { platformProvider } from '../../src/providers/platform_provider';
 import { Registry } from '../../src/registry';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
 import { MemoryDebugLog } from '../../src/utils/debug_log';

@@ -5,14 +5,19 @@ import { SecureTokenStorage, type TokenStorage } from '../../src/auth/services/t
 import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { TranslationSystem } from '../../src/i18n/translations';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
-import { authServiceProvider, tokenStorageProvider } from '../../src/providers/auth_providers';
+import {
+  authServiceProvider,
+  authStateProvider,
+  tokenStorageProvider,
+} from '../../src/providers/auth_providers';
 import { AuthState, AuthStateNotifier } from '../../src/providers/auth_state_notifier';
-import { authStateProvider } from '../../src/providers/auth_state_provider';
 import { cloudTaskStatusProvider, uploadServiceProvider } from '../../src/providers/cloud_providers';
-import { cloudSettingsProvider } from '../../src/providers/cloud_settings_provider';
-import { debugLogProvider } from '../../src/providers/debug_log_provider';
-import { platformProvider } from '../../src/providers/platform_provider';
-import { translationsProvider } from '../../src/providers/translations_provider';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { runChunkedUpload } from '../../src/services/remote/upload_procedure';
 import { MemoryDebugLog } from '../../src/utils/debug_log';

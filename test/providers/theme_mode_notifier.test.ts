@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
 import { ThemeModeNotifier, themeModePreferenceKey } from '../../src/providers/theme_mode_notifier';
-import { themeModeProvider } from '../../src/providers/theme_mode_provider';
-import { sharedPreferencesProvider } from '../../src/providers/shared_preferences_provider';
+import { themeModeProvider } from '../../src/providers/theme_providers';
+import { sharedPreferencesProvider } from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { AppThemeMode } from '../../src/theme/theme_mode';

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { TranslationSystem } from '../../src/i18n/translations';
 import type { Platform } from '../../src/platform/ports/platform';
-import { authStateProvider } from '../../src/providers/auth_state_provider';
-import { cloudSettingsProvider } from '../../src/providers/cloud_settings_provider';
-import { debugLogProvider } from '../../src/providers/debug_log_provider';
-import { platformProvider } from '../../src/providers/platform_provider';
-import { translationsProvider } from '../../src/providers/translations_provider';
+import { authStateProvider } from '../../src/providers/auth_providers';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { authNotifierProvider } from '../../src/router/auth_notifier';
 import { authRedirect } from '../../src/router/auth_redirect';

@@ -7,13 +7,14 @@ import { OAuthService } from '../../src/auth/services/oauth_service';
 import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { TranslationSystem } from '../../src/i18n/translations';
 import type { Platform } from '../../src/platform/ports/platform';
-import { tokenStorageProvider } from '../../src/providers/auth_providers';
-import { authStateProvider } from '../../src/providers/auth_state_provider';
+import { authStateProvider, tokenStorageProvider } from '../../src/providers/auth_providers';
 import { uploadServiceProvider } from '../../src/providers/cloud_providers';
-import { cloudSettingsProvider } from '../../src/providers/cloud_settings_provider';
-import { debugLogProvider } from '../../src/providers/debug_log_provider';
-import { platformProvider } from '../../src/providers/platform_provider';
-import { translationsProvider } from '../../src/providers/translations_provider';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { runChunkedUpload } from '../../src/services/remote/upload_procedure';
 import type { DebugLog } from '../../src/utils/debug_log';

@@ -1,7 +1,7 @@
 import { contrastOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
-import { themeModeProvider } from '../../providers/theme_mode_provider';
+import { themeModeProvider } from '../../providers/theme_providers';
 import { useRegistry } from '../../registry';
 import { AppThemeMode } from '../../theme/theme_mode';
 import type { SheetPresenter } from './sheet_host';

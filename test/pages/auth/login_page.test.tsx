@@ -9,12 +9,13 @@ import { TranslationSystem } from '../../../src/i18n/translations';
 import { LoginPage } from '../../../src/pages/auth/login_page';
 import type { AuthSessionPort } from '../../../src/platform/ports/auth_session_port';
 import type { Platform } from '../../../src/platform/ports/platform';
-import { authSessionProvider } from '../../../src/providers/auth_session_provider';
-import { authStateProvider } from '../../../src/providers/auth_state_provider';
-import { cloudSettingsProvider } from '../../../src/providers/cloud_settings_provider';
-import { debugLogProvider } from '../../../src/providers/debug_log_provider';
-import { platformProvider } from '../../../src/providers/platform_provider';
-import { translationsProvider } from '../../../src/providers/translations_provider';
+import { authSessionProvider, authStateProvider } from '../../../src/providers/auth_providers';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../../src/providers/app_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
 import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';

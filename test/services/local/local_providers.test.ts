@@ -6,7 +6,7 @@ import {
   fileTranscriptionServiceProvider,
   localTranscriptionWorkerProvider,
 } from '../../../src/providers/local_providers';
-import { platformProvider } from '../../../src/providers/platform_provider';
+import { platformProvider } from '../../../src/providers/app_providers';
 import { Registry } from '../../../src/registry';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { concat, silence, sine, wavOf } from '../../support/wav';

@@ -9,9 +9,9 @@ import {
   preferencesLocaleStorage,
 } from '../../../src/i18n/translations';
 import type { PreferenceValue } from '../../../src/platform/ports/preferences_port';
-import { sharedPreferencesProvider } from '../../../src/providers/shared_preferences_provider';
+import { sharedPreferencesProvider } from '../../../src/providers/app_providers';
 import { themeModePreferenceKey } from '../../../src/providers/theme_mode_notifier';
-import { themeModeProvider } from '../../../src/providers/theme_mode_provider';
+import { themeModeProvider } from '../../../src/providers/theme_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
 import { SharedPreferences } from '../../../src/services/shared_preferences';
 import { LanguageSelectionSheet } from '../../../src/widgets/bottom_sheets/language_selection_sheet';
