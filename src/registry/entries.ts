@@ -197,7 +197,7 @@ export function stateProvider<T>(initial: T, opts?: EntryOptions): StateProvider
 let familyCount = 0;
 
 /** @internal Shared by a family's entries; drops cached entries no registry holds any more. */
-export class FamilyState {
+class FamilyState {
   readonly id = ++familyCount;
   readonly entries = new Map<string, AnyEntry>();
   readonly live = new Map<string, number>();

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Watchable } from './entries';
-import type { Registry } from './registry';
+import { RegistryError, type Registry } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
@@ -17,7 +17,7 @@ export function RegistryScope(props: { registry: Registry; children: ReactNode }
 
 export function useRegistry(): Registry {
   const registry = useContext(RegistryContext);
-  if (!registry) throw new Error('useRegistry needs a RegistryScope above it');
+  if (!registry) throw new RegistryError('useRegistry needs a RegistryScope above it');
   return registry;
 }
 
