@@ -9,6 +9,7 @@ import { authStateProvider } from './auth_state_provider';
 import { CloudTaskStatusNotifier } from './cloud_task_status_notifier';
 import { cloudSettingsProvider } from './cloud_settings_provider';
 import { debugLogProvider } from './debug_log_provider';
+import { currentOwnerKeyProvider } from './owner_key_provider';
 import { platformProvider } from './platform_provider';
 
 export const apiClientProvider = provider(
@@ -51,6 +52,7 @@ export const cloudTaskStatusProvider = notifierProvider(
       authStateProvider.select((s) => s.isAuthenticated),
       () => notifier.clear(),
     );
+    ref.listen(currentOwnerKeyProvider, () => notifier.clear());
     return notifier;
   },
   { name: 'cloudTaskStatusProvider' },
