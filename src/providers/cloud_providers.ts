@@ -4,7 +4,7 @@ import { FolderService } from '../services/remote/folder_service';
 import { TaskService } from '../services/remote/task_service';
 import { UploadService } from '../services/remote/upload_service';
 import { UserService } from '../services/remote/user_service';
-import { authStateProvider, tokenStorageProvider } from './auth_providers';
+import { authStateProvider, currentOwnerKeyProvider, tokenStorageProvider } from './auth_providers';
 import { CloudTaskStatusNotifier } from './cloud_task_status_notifier';
 import { cloudSettingsProvider, debugLogProvider, platformProvider } from './app_providers';
 
@@ -48,6 +48,7 @@ export const cloudTaskStatusProvider = notifierProvider(
       authStateProvider.select((s) => s.isAuthenticated),
       () => notifier.clear(),
     );
+    ref.listen(currentOwnerKeyProvider, () => notifier.clear());
     return notifier;
   },
   { name: 'cloudTaskStatusProvider' },

@@ -16,10 +16,12 @@ import {
   cloudSettingsProvider,
   debugLogProvider,
   platformProvider,
+  sharedPreferencesProvider,
   translationsProvider,
 } from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
 import { runChunkedUpload } from '../../src/services/remote/upload_procedure';
+import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { RedirectFollowingSession } from '../support/contract_server/fake_auth_session';
 import { failures } from '../support/contract_server/failures';
@@ -215,10 +217,17 @@ describe('refreshUserProfile', () => {
 });
 
 describe('through the registry', () => {
+  let prefs: SharedPreferences;
+  beforeEach(async () => {
+    prefs = await SharedPreferences.load(device.platform.preferences);
+    // An existing guest id: signing out then writes nothing the folder's removal could race.
+    await prefs.setString('guest_owner_id', 'b1e7a0de-2c1f-4a55-9d3e-6f0c8a9e1b42');
+  });
   const registryFor = (memory: MemoryDebugLog) =>
     new Registry({
       overrides: [
         platformProvider.overrideWithValue(device.platform),
+        sharedPreferencesProvider.overrideWithValue(prefs),
         cloudSettingsProvider.overrideWithValue(
           cloudSettingsFrom({
             VOXLET_CLOUD_ORIGIN: server.origin,
