@@ -36,18 +36,27 @@ export async function createPrivateDirectories(dirs: DeviceDirectories): Promise
   }
 }
 
-// Symbolic links are neither followed nor changed: their targets are not ours to change.
+// Symbolic links are neither followed nor changed: their targets are not ours to change. An entry the
+// user does not own is left as it is rather than keep the host from starting.
 async function _makeTreePrivate(dir: string): Promise<void> {
   const stat = await fs.lstat(dir);
-  if (stat.mode & 0o077) await fs.chmod(dir, PRIVATE_DIR_MODE);
+  if (stat.mode & 0o077) await _chmodIfOwn(dir, PRIVATE_DIR_MODE);
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) await _makeTreePrivate(p);
+    if (entry.isDirectory()) await _makeTreePrivate(p).catch(_unlessNotOurs);
     else if (entry.isFile()) {
       const mode = (await fs.lstat(p)).mode;
-      if (mode & 0o077) await fs.chmod(p, mode & 0o700);
+      if (mode & 0o077) await _chmodIfOwn(p, mode & 0o700);
     }
   }
+}
+
+function _chmodIfOwn(p: string, mode: number): Promise<void> {
+  return fs.chmod(p, mode).catch(_unlessNotOurs);
+}
+
+function _unlessNotOurs(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPERM' && error.code !== 'EACCES') throw error;
 }
 
 export class HostDirectoriesPort implements DirectoriesPort {
