@@ -111,7 +111,7 @@ export class HostFfmpegPort implements FfmpegPort {
   // Files FFmpeg reads or writes for the app are the device's own: no other path, no URL, no pseudo-protocol.
   private async _checkPaths(args: string[]): Promise<void> {
     if (!this._folders) return;
-    for (const p of ffmpegFileArguments(args)) await this._folders.resolve(p);
+    for (const p of ffmpegFileArguments(args).files) await this._folders.resolve(p);
   }
 
   // Outputs are created with the process umask; keep them private like the rest of the data folder.
@@ -144,8 +144,9 @@ const FILE_OPTIONS = new Set(
     ' ',
   ),
 );
-// Formats that write files named inside their output argument.
-const REFUSED_FORMATS = new Set(['tee']);
+// Formats that open files or devices named inside their argument or their content (a tee list, a filter
+// graph, a concat or HLS playlist) rather than the path given.
+const REFUSED_FORMATS = new Set(['tee', 'lavfi', 'concat', 'hls']);
 // Flags that write files of their own.
 const REFUSED_FLAGS = new Set(['report']);
 // Several filters open files or load libraries (movie, sendcmd, ametadata's file, ladspa...): a filter graph
@@ -177,7 +178,7 @@ function _checkFilterGraph(graph: string): void {
 }
 
 /** Every file an argument vector names: inputs, option files and outputs (every argument no option takes). */
-export function ffmpegFileArguments(args: string[]): string[] & { outputs: string[] } {
+export function ffmpegFileArguments(args: string[]): { files: string[]; outputs: string[] } {
   const files: string[] = [];
   const outputs: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -202,5 +203,5 @@ export function ffmpegFileArguments(args: string[]): string[] & { outputs: strin
       }
     }
   }
-  return Object.assign(files, { outputs });
+  return { files, outputs };
 }

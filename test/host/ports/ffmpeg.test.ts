@@ -159,6 +159,7 @@ describe('through the real bridge', () => {
       'a filter that reads a file',
       (t: string) => ['-i', `${t}/in.wav`, '-filter_complex', 'amovie=/etc/hostname', `${t}/ok.wav`],
     ],
+    ['a concat list', (t: string) => ['-f', 'concat', '-safe', '0', '-i', `${t}/in.wav`, `${t}/ok.wav`]],
     ['a network input', (t: string) => ['-i', 'http://127.0.0.1:9/x.mp3', path.join(t, 'x.wav')]],
     ['a lavfi pseudo-input', (t: string) => ['-f', 'lavfi', '-i', 'sine', path.join(t, 'x.wav')]],
   ])('the device port refuses %s and writes nothing', async (_name, args) => {
@@ -210,8 +211,6 @@ describe('ffmpegFileArguments', () => {
     [['-i', '/a.wav'], ['/a.wav'], []],
     [['-vstats_file', '/s.txt', '-i', '/a.wav', '/b.wav'], ['/s.txt', '/a.wav', '/b.wav'], ['/b.wav']],
   ])('%j names the files %j, of which outputs %j', (args, files, outputs) => {
-    const found = ffmpegFileArguments(args);
-    expect([...found]).toEqual(files);
-    expect(found.outputs).toEqual(outputs);
+    expect(ffmpegFileArguments(args)).toEqual({ files, outputs });
   });
 });
