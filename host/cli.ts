@@ -5,6 +5,8 @@ import { startHost } from './server';
 const START_PATH = '/profile/notifications';
 
 async function main(): Promise<void> {
+  // Whatever the host, its workers or FFmpeg create is the user's alone, also files no port gives a mode.
+  process.umask(0o077);
   const config = loadHostConfig();
   const host = await startHost(config);
   // Scripts read this one line; it is the only place the token is shown.

@@ -65,7 +65,8 @@ export async function registerDeviceRoutes(
       return reply.header('cache-control', 'no-store').send(appModelSettings(config));
     });
 
-    // The body is streamed to disk as it arrives; nothing parses or buffers it.
+    // The body is streamed to disk as it arrives, whatever its type: nothing parses or buffers it.
+    s.removeAllContentTypeParsers();
     s.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
     s.post(pickedFilesPath, async (request, reply) => {
@@ -77,7 +78,7 @@ export async function registerDeviceRoutes(
       const folder = path.join(device.directories.temporary, PICKED_FILES_FOLDER, randomUUID());
       const target = path.join(folder, name);
       await device.folders.resolve(target);
-      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
       let received = 0;
       const limit = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
@@ -87,7 +88,7 @@ export async function registerDeviceRoutes(
         },
       });
       try {
-        await pipeline(request.raw, limit, fs.createWriteStream(target, { flags: 'wx' }));
+        await pipeline(request.raw, limit, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       } catch (error) {
         await fs.promises.rm(folder, { recursive: true, force: true });
         if (error instanceof TooLargeError) {

@@ -68,6 +68,8 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     root: hasApp ? appDir : path.resolve('.'),
     serve: hasApp,
     index: 'index.html',
+    // The build writes .br and .gz copies beside the assets.
+    preCompressed: true,
   });
 
   // The page itself needs no token: app routes fall back to index.html.

@@ -1,13 +1,17 @@
-// `npm start`: builds the app when needed, starts the device host, relays its start line and opens a
-// browser. `npm run dev`: the host plus Vite's dev server (hot reload) proxying the host's routes.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds the app and the host when needed, starts the host, relays its start line and opens a
+// browser. `npm run dev`: the host from its sources plus Vite's dev server (hot reload) proxying the host's
+// routes. VOXLET_NO_BUILD=1 runs the host from its sources and serves whatever app is built.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import readline from 'node:readline';
+import { buildApp, buildHost, hostEntry } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
+const noBuild = process.env.VOXLET_NO_BUILD === '1';
 const START_LINE = /^Voxlet is running at (http:\/\/[^/\s]+)(\S*)$/;
 const DEV_PORT = Number(process.env.VOXLET_DEV_PORT || 5173);
 // What the dev server passes on to the host: the socket, every request carrying the launch token (all
@@ -23,22 +27,54 @@ function newestMtime(p) {
   return newest;
 }
 
-function buildIfNeeded() {
-  const built = path.join(root, 'dist', 'app', 'index.html');
-  const sources = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
-    newestMtime(path.join(root, p)),
-  );
-  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= Math.max(...sources)) return;
-  console.error('Building the app...');
-  const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    // stdout is kept for the start line.
-    stdio: ['ignore', 2, 2],
-  });
-  if (result.status !== 0) {
-    console.error('The app build failed.');
-    process.exit(result.status ?? 1);
+function isStale(built, sources) {
+  if (!fs.existsSync(built)) return true;
+  return fs.statSync(built).mtimeMs < Math.max(...sources.map((p) => newestMtime(path.join(root, p))));
+}
+
+async function buildIfNeeded() {
+  try {
+    const app = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json', 'public'];
+    if (isStale(path.join(root, 'dist', 'app', 'index.html'), app)) {
+      console.error('Building the app...');
+      buildApp();
+    }
+    if (isStale(hostEntry, ['host', 'src', 'package.json'])) await buildHost();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
   }
+}
+
+// As host/config.ts finds it.
+function dataDir() {
+  if (process.env.VOXLET_DATA_DIR) return path.resolve(process.env.VOXLET_DATA_DIR);
+  return path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'voxlet');
+}
+
+const escapeHtml = (text) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
+
+/**
+ * A page that forwards to the address, readable by the user alone: the browser is handed this file, so
+ * the token never stands in a command line that every local user can read.
+ */
+function writeLaunchPage(address) {
+  const file = path.join(dataDir(), 'launch.html');
+  const html =
+    '<!doctype html>\n<html><head><meta charset="utf-8"><title>Voxlet</title>' +
+    `<meta http-equiv="refresh" content="0;url=${escapeHtml(address)}"></head>\n` +
+    `<body><a href="${escapeHtml(address)}">Voxlet</a>` +
+    `<script>location.replace(${JSON.stringify(address).replace(/</g, '\\u003c')})</script></body></html>\n`;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, html, { mode: 0o600, flag: 'w' });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
+  return file;
 }
 
 function which(name) {
@@ -61,7 +97,8 @@ function openBrowser(address) {
   const opener = which('xdg-open') ?? chromium;
   if (!opener) return;
   try {
-    const child = spawn(opener, [address], { detached: true, stdio: 'ignore' });
+    const page = pathToFileURL(writeLaunchPage(address)).href;
+    const child = spawn(opener, [page], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
   } catch {
@@ -88,11 +125,14 @@ async function startDevServer(hostOrigin) {
   return server;
 }
 
-function main() {
-  if (!dev) buildIfNeeded();
+async function main() {
+  if (!dev && !noBuild) await buildIfNeeded();
   const env = { ...process.env };
   if (dev) env.VOXLET_EXTRA_ORIGINS = `http://127.0.0.1:${DEV_PORT},http://localhost:${DEV_PORT}`;
-  const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts')], {
+  const fromBuild = !dev && !noBuild && fs.existsSync(hostEntry);
+  // The built host is one plain module; from sources, tsx compiles it at start.
+  const hostArgs = fromBuild ? [hostEntry] : ['--import', 'tsx', path.join(root, 'host', 'cli.ts')];
+  const host = spawn(process.execPath, hostArgs, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -130,4 +170,4 @@ function main() {
   });
 }
 
-main();
+await main();

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
-import { CancelledError, PlatformError } from '../../src/platform/errors';
+import { CancelledError, FileSystemError, PlatformError } from '../../src/platform/errors';
 import type { FfmpegPort, FfmpegRunResult } from '../../src/platform/ports/ffmpeg_port';
 import type { DeviceFolders } from './confinement';
 import { killChild } from './kill_child';
@@ -17,7 +18,7 @@ export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): strin
 
 export interface HostFfmpegPortOptions {
   binaryPath?: string;
-  /** When given, every input ("-i") and the output (the last argument) must lie inside these folders. */
+  /** When given, every input ("-i"), every output and every file an option names must lie inside these folders. */
   folders?: DeviceFolders;
 }
 
@@ -46,7 +47,11 @@ export class HostFfmpegPort implements FfmpegPort {
       throw new PlatformError('invalid_argument', 'FFmpeg arguments must be a list of strings');
     }
     await this._checkPaths(o.args);
-    return this._spawn(o, ctx);
+    try {
+      return await this._spawn(o, ctx);
+    } finally {
+      await this._makePrivate(o.args);
+    }
   }
 
   private _spawn(o: { args: string[]; runId?: string }, ctx: FfmpegCallContext): Promise<FfmpegRunResult> {
@@ -106,13 +111,97 @@ export class HostFfmpegPort implements FfmpegPort {
   // Files FFmpeg reads or writes for the app are the device's own: no other path, no URL, no pseudo-protocol.
   private async _checkPaths(args: string[]): Promise<void> {
     if (!this._folders) return;
-    const paths = args.filter((_a, i) => i > 0 && args[i - 1] === '-i');
-    if (args.length > 0) paths.push(args[args.length - 1]);
-    for (const p of paths) await this._folders.resolve(p);
+    for (const p of ffmpegFileArguments(args).files) await this._folders.resolve(p);
+  }
+
+  // Outputs are created with the process umask; keep them private like the rest of the data folder.
+  private async _makePrivate(args: string[]): Promise<void> {
+    if (!this._folders) return;
+    for (const p of ffmpegFileArguments(args).outputs) await fs.chmod(p, 0o600).catch(() => undefined);
   }
 
   private _kill(run: Run): void {
     run.cancelled = true;
     killChild(run.child);
   }
+}
+
+// Options whose next argument is their value. Any other option is taken as a flag, so its next argument
+// counts as an output and is confined: an option missing here is refused, never let through.
+const VALUE_OPTIONS = new Set(
+  (
+    'f c codec acodec vcodec scodec b ab ar ac aq q qscale t to ss sseof itsoffset fs frames aframes vframes ' +
+    'r s aspect pix_fmt sample_fmt channel_layout ch_layout af vf filter filter_complex lavfi map ' +
+    'map_metadata map_chapters metadata disposition loglevel v threads filter_threads ' +
+    'filter_complex_threads preset crf profile tag movflags max_muxing_queue_size probesize analyzeduration ' +
+    'fflags flags avioflags timelimit stream_loop segment_time segment_format application vbr ' +
+    'compression_level frame_duration id3v2_version write_id3v2 audio_preload max_delay'
+  ).split(' '),
+);
+// Options whose value is a file FFmpeg reads or writes.
+const FILE_OPTIONS = new Set(
+  'i progress vstats_file passlogfile filter_script filter_complex_script attach dump_attachment sdp_file'.split(
+    ' ',
+  ),
+);
+// Formats that open files or devices named inside their argument or their content (a tee list, a filter
+// graph, a concat or HLS playlist) rather than the path given.
+const REFUSED_FORMATS = new Set(['tee', 'lavfi', 'concat', 'hls']);
+// Flags that write files of their own.
+const REFUSED_FLAGS = new Set(['report']);
+// Several filters open files or load libraries (movie, sendcmd, ametadata's file, ladspa...): a filter graph
+// may only use plain filters from this list.
+const FILTER_OPTIONS = new Set(['af', 'vf', 'filter', 'filter_complex', 'lavfi']);
+const PLAIN_FILTERS = new Set(
+  (
+    'aresample aformat anull apad atrim atempo afade volume loudnorm dynaudnorm highpass lowpass bandpass ' +
+    'silenceremove pan amix amerge channelsplit asetpts aevalsrc null scale format trim setpts fps'
+  ).split(' '),
+);
+
+function _checkFilterGraph(graph: string): void {
+  const names = graph
+    .split(/[,;]/)
+    .map((part) =>
+      part
+        .replace(/\[[^\]]*\]/g, '')
+        .trim()
+        .split('=')[0]
+        .split('@')[0]
+        .trim(),
+    )
+    .filter(Boolean);
+  const other = names.find((n) => !PLAIN_FILTERS.has(n));
+  if (other !== undefined || graph.includes('/')) {
+    throw new FileSystemError(`The FFmpeg filter ${other ?? graph} is not allowed`, 'EOUTSIDE');
+  }
+}
+
+/** Every file an argument vector names: inputs, option files and outputs (every argument no option takes). */
+export function ffmpegFileArguments(args: string[]): { files: string[]; outputs: string[] } {
+  const files: string[] = [];
+  const outputs: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('-') || arg === '-') {
+      files.push(arg);
+      outputs.push(arg);
+      continue;
+    }
+    // "-c:a", "-metadata:s:a:0": the stream specifier does not change what the option takes.
+    const name = arg.slice(1).split(':')[0];
+    if (REFUSED_FLAGS.has(name)) {
+      throw new FileSystemError(`The FFmpeg option ${arg} is not allowed`, 'EOUTSIDE');
+    }
+    if (FILE_OPTIONS.has(name)) {
+      if (i + 1 < args.length) files.push(args[++i]);
+    } else if (VALUE_OPTIONS.has(name)) {
+      const value = args[++i];
+      if (FILTER_OPTIONS.has(name)) _checkFilterGraph(String(value ?? ''));
+      if (name === 'f' && REFUSED_FORMATS.has(String(value))) {
+        throw new FileSystemError(`The FFmpeg format ${value} is not allowed`, 'EOUTSIDE');
+      }
+    }
+  }
+  return { files, outputs };
 }

@@ -3,6 +3,7 @@ import { FileSystemError } from '../../src/platform/errors';
 import type { FilesPort } from '../../src/platform/ports/files_port';
 import type { DeviceFolders } from './confinement';
 import { toFileSystemError } from './confinement';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './directories';
 
 function asUint8Array(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -57,17 +58,17 @@ export class HostFilesPort implements FilesPort {
 
   async writeBytes(o: { path: string; bytes: Uint8Array }): Promise<void> {
     const p = await this._folders.resolve(o.path);
-    await this._fs(() => fs.writeFile(p, o.bytes));
+    await this._fs(() => fs.writeFile(p, o.bytes, { mode: PRIVATE_FILE_MODE }));
   }
 
   async writeText(o: { path: string; text: string }): Promise<void> {
     const p = await this._folders.resolve(o.path);
-    await this._fs(() => fs.writeFile(p, o.text, 'utf8'));
+    await this._fs(() => fs.writeFile(p, o.text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }));
   }
 
   async append(o: { path: string; bytes: Uint8Array }): Promise<void> {
     const p = await this._folders.resolve(o.path);
-    await this._fs(() => fs.appendFile(p, o.bytes));
+    await this._fs(() => fs.appendFile(p, o.bytes, { mode: PRIVATE_FILE_MODE }));
   }
 
   async exists(o: { path: string }): Promise<boolean> {
@@ -93,7 +94,11 @@ export class HostFilesPort implements FilesPort {
   async copy(o: { from: string; to: string }): Promise<void> {
     const from = await this._folders.resolve(o.from);
     const to = await this._folders.resolve(o.to);
-    await this._fs(() => fs.copyFile(from, to));
+    await this._fs(async () => {
+      // copyFile gives the copy the source's mode, whatever the umask.
+      await fs.copyFile(from, to);
+      await fs.chmod(to, PRIVATE_FILE_MODE);
+    });
   }
 
   async delete(o: { path: string; recursive?: boolean }): Promise<void> {
@@ -112,7 +117,7 @@ export class HostFilesPort implements FilesPort {
 
   async makeDirectory(o: { path: string; recursive?: boolean }): Promise<void> {
     const p = await this._folders.resolve(o.path);
-    await this._fs(() => fs.mkdir(p, { recursive: o.recursive ?? false }));
+    await this._fs(() => fs.mkdir(p, { recursive: o.recursive ?? false, mode: PRIVATE_DIR_MODE }));
   }
 
   async list(o: { path: string }): Promise<Array<{ name: string; isDirectory: boolean }>> {

@@ -57,10 +57,10 @@ export class JsonFileStore<V> {
 
   private async _write(data: Record<string, V>): Promise<void> {
     const dir = path.dirname(this._file);
-    await fs.mkdir(dir, { recursive: true, mode: this._modes.dir });
+    await fs.mkdir(dir, { recursive: true, mode: this._modes.dir ?? 0o700 });
     if (this._modes.dir !== undefined) await fs.chmod(dir, this._modes.dir);
     const temp = `${this._file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await fs.open(temp, 'wx', this._modes.file ?? 0o644);
+    const handle = await fs.open(temp, 'wx', this._modes.file ?? 0o600);
     try {
       await handle.writeFile(JSON.stringify(data, null, 2), 'utf8');
       await handle.sync();

@@ -68,7 +68,9 @@ export class HostSqlitePort implements SqlitePort {
     const existed = fs.existsSync(file);
     let db: Database.Database | undefined;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // SQLite gives its -wal, -shm and -journal files the database file's mode: create it private first.
+      if (!existed) fs.closeSync(fs.openSync(file, 'a', 0o600));
       db = new Database(file, { timeout: this._busyTimeoutMs });
       const connection: Connection = { id: randomUUID(), path: file, db, statements: new Map() };
       if (o.schema !== undefined) this._applySchema(connection, o.schema);
@@ -196,6 +198,7 @@ export class HostSqlitePort implements SqlitePort {
       c.statements.set(sql, cached);
       return cached;
     }
+    _refuseOtherFiles(sql);
     const statement = c.db.prepare(sql);
     c.statements.set(sql, statement);
     if (c.statements.size > STATEMENT_CACHE_SIZE) {
@@ -234,6 +237,53 @@ export class HostSqlitePort implements SqlitePort {
       throw new DatabaseError(e instanceof Error ? e.message : String(e));
     }
   }
+}
+
+// better-sqlite3 exposes neither an authorizer nor sqlite3_limit, and prepares one statement at a time:
+// its leading keyword says what it is. Refused: statements that open or write a file other than this one.
+const _WORD = /[A-Za-z_][A-Za-z0-9_$]*/y;
+const _OTHER_FILE_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory']);
+
+function _refuseOtherFiles(sql: string): void {
+  const words = _keywords(sql);
+  const first = words[0];
+  const refused =
+    first === 'attach' ||
+    (first === 'vacuum' && words.includes('into')) ||
+    (first === 'pragma' && words.some((w) => _OTHER_FILE_PRAGMAS.has(w)));
+  if (refused) {
+    throw new DatabaseError('Statements that attach or write another database file are not allowed');
+  }
+}
+
+/** The bare words of a statement, lower-cased, outside comments, strings and quoted names. */
+function _keywords(sql: string): string[] {
+  const words: string[] = [];
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      // A doubled quote stands for itself inside a string or name.
+      while (j < sql.length && !(sql[j] === close && sql[j + 1] !== close)) j += sql[j] === close ? 2 : 1;
+      i = j + 1;
+    } else {
+      _WORD.lastIndex = i;
+      const word = _WORD.exec(sql);
+      if (word) {
+        words.push(word[0].toLowerCase());
+        i += word[0].length;
+      } else i++;
+    }
+  }
+  return words;
 }
 
 function _checkVersion(version: unknown, what: string): asserts version is number {

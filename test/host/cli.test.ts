@@ -35,6 +35,16 @@ test.each([
   },
 );
 
+test('the host and every process it starts create files for the user alone', async () => {
+  const host = await startHostProcess(env());
+  try {
+    const status = await fs.readFile(`/proc/${host.child.pid}/status`, 'utf8');
+    expect(status).toMatch(/^Umask:\s+0077$/m);
+  } finally {
+    await host.stop();
+  }
+});
+
 test('a port in use ends the host with a message and a failure code', async () => {
   const first = await startHostProcess(env());
   try {

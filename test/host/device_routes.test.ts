@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PICKED_FILES_FOLDER, safePickedFileName } from '../../host/device_routes';
@@ -46,10 +46,16 @@ describe('/model-config', () => {
 });
 
 describe('/picked-files', () => {
-  const upload = (h: BridgedTestPlatform, body: BodyInit, query: Record<string, string>, token = true) =>
+  const upload = (
+    h: BridgedTestPlatform,
+    body: BodyInit,
+    query: Record<string, string>,
+    token = true,
+    type: string | undefined = 'application/octet-stream',
+  ) =>
     fetch(url(h, '/picked-files', query, token), {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream' },
+      headers: type === undefined ? {} : { 'content-type': type },
       body,
       duplex: 'half',
     } as RequestInit);
@@ -66,6 +72,24 @@ describe('/picked-files', () => {
     expect(readFileSync(saved).equals(bytes)).toBe(true);
     // and the app can read it through the confined files port
     expect(await h.platform.files.size({ path: saved })).toBe(bytes.length);
+  });
+
+  test.each([
+    ['text/plain', 'some text\n'],
+    ['application/json', '{"a": [1, 2]}'],
+    ['application/json; charset=utf-8', 'not even json'],
+    ['application/x-www-form-urlencoded', 'a=1&b=2'],
+    ['multipart/form-data; boundary=x', '--x\r\n\r\nbody\r\n--x--'],
+    ['audio/mpeg', 'ID3'],
+  ])('a %s body is saved byte for byte, readable by the user alone', async (type, text) => {
+    const h = await host();
+    const res = await upload(h, Buffer.from(text), { name: 'f.bin' }, true, type);
+    expect(res.status).toBe(200);
+    const { path: saved, size } = (await res.json()) as { path: string; size: number };
+    expect(size).toBe(Buffer.byteLength(text));
+    expect(readFileSync(saved, 'utf8')).toBe(text);
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o700);
   });
 
   test('the same name twice gives two files', async () => {

@@ -2,7 +2,7 @@
 // transcription worker process only (it loads the native sherpa-onnx library).
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DebugLog } from '../../utils/debug_log';
@@ -304,6 +304,8 @@ export class AsrService {
     if (!(await fileExists(asset))) return;
     await mkdir(modelDir, { recursive: true });
     await copyFile(asset, target);
+    // copyFile keeps the asset's mode whatever the umask; the data folder is the user's alone.
+    await chmod(target, 0o600);
   }
 
   private async _checkVadModel(file: string): Promise<void> {

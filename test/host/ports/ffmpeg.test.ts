@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HostFfmpegPort, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
+import { HostFfmpegPort, ffmpegFileArguments, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
+import { FileTranscriptionService } from '../../../src/services/local/file_transcription_service';
 import { BridgeClosedError, CancelledError, PlatformError } from '../../../src/platform/errors';
 import { startBridgedPlatform } from '../../support/platforms';
 
@@ -86,12 +87,12 @@ describe('HostFfmpegPort', () => {
   });
 });
 
-async function waitForRun(port: HostFfmpegPort, runId: string): Promise<number> {
-  for (;;) {
+function waitForRun(port: HostFfmpegPort, runId: string): Promise<number> {
+  return vi.waitFor(() => {
     const pid = port.pidOf(runId);
-    if (pid !== undefined) return pid;
-    await new Promise((r) => setTimeout(r, 10));
-  }
+    if (pid === undefined) throw new Error(`run ${runId} has not started`);
+    return pid;
+  });
 }
 
 describe('through the real bridge', () => {
@@ -125,21 +126,91 @@ describe('through the real bridge', () => {
 
   test.each([
     ['an input outside the device folders', (t: string) => ['-i', '/etc/hostname', path.join(t, 'x.wav')]],
+    ['an output outside the device folders', (t: string, o: string) => ['-i', `${t}/in.wav`, `${o}/x.wav`]],
     [
-      'an output outside the device folders',
-      (t: string) => ['-i', path.join(t, 'in.wav'), '/tmp/escaped.wav'],
+      'an output before the last argument outside the device folders',
+      (t: string, o: string) => ['-i', `${t}/in.wav`, `${o}/x.wav`, `${t}/ok.wav`],
     ],
+    [
+      'an output after a flag outside the device folders',
+      (t: string, o: string) => ['-i', `${t}/in.wav`, '-y', `${o}/x.wav`, '-vn', `${t}/ok.wav`],
+    ],
+    [
+      'an unknown option taking a value',
+      (t: string) => ['-i', `${t}/in.wav`, '-frame_size', '960', `${t}/ok.wav`],
+    ],
+    [
+      'a progress file outside',
+      (t: string, o: string) => ['-i', `${t}/in.wav`, '-progress', `${o}/p.txt`, `${t}/ok.wav`],
+    ],
+    ['a report file', (t: string) => ['-report', '-i', `${t}/in.wav`, `${t}/ok.wav`]],
+    ['the tee muxer', (t: string, o: string) => ['-i', `${t}/in.wav`, '-f', 'tee', `${t}/a.wav|${o}/x.wav`]],
+    [
+      'a filter that opens a file',
+      (t: string, o: string) => [
+        '-i',
+        `${t}/in.wav`,
+        '-af',
+        `ametadata=mode=print:file=${o}/m.txt`,
+        `${t}/ok.wav`,
+      ],
+    ],
+    [
+      'a filter that reads a file',
+      (t: string) => ['-i', `${t}/in.wav`, '-filter_complex', 'amovie=/etc/hostname', `${t}/ok.wav`],
+    ],
+    ['a concat list', (t: string) => ['-f', 'concat', '-safe', '0', '-i', `${t}/in.wav`, `${t}/ok.wav`]],
     ['a network input', (t: string) => ['-i', 'http://127.0.0.1:9/x.mp3', path.join(t, 'x.wav')]],
     ['a lavfi pseudo-input', (t: string) => ['-f', 'lavfi', '-i', 'sine', path.join(t, 'x.wav')]],
-  ])('the device port refuses %s', async (_name, args) => {
+  ])('the device port refuses %s and writes nothing', async (_name, args) => {
     const bridged = await startBridgedPlatform();
     try {
-      const error = await bridged.platform.ffmpeg
-        .run({ args: args(bridged.device.directories.temporary) })
-        .catch((e: unknown) => e);
+      const temp = bridged.device.directories.temporary;
+      await new HostFfmpegPort().run({ args: ['-f', 'lavfi', '-i', 'sine=duration=0.1', `${temp}/in.wav`] });
+      const error = await bridged.platform.ffmpeg.run({ args: args(temp, dir) }).catch((e: unknown) => e);
       expect(error).toMatchObject({ code: 'file_system' });
+      expect(readdirSync(dir)).toEqual([]);
+      expect(readdirSync(temp)).toEqual(['in.wav']);
     } finally {
       await bridged.close();
     }
+  });
+
+  test("the app's own argument vectors run, and their outputs are readable by the user alone", async () => {
+    const bridged = await startBridgedPlatform();
+    try {
+      const temp = bridged.device.directories.temporary;
+      const input = path.join(temp, 'in.wav');
+      await new HostFfmpegPort().run({ args: ['-f', 'lavfi', '-i', 'sine=duration=0.2', input] });
+      const ogg = path.join(temp, 'out.ogg');
+      const wav = path.join(temp, 'out.wav');
+      const service = new FileTranscriptionService({} as never);
+      for (const args of [
+        service.wavTranscodeArguments(input, wav),
+        service.cloudOggTranscodeArguments(input, ogg),
+        ['-y', '-i', input, '-af', 'aresample=16000,volume=0.5', '-c:a', 'pcm_s16le', wav],
+      ]) {
+        expect((await bridged.platform.ffmpeg.run({ args })).returnCode).toBe(0);
+      }
+      for (const out of [ogg, wav]) expect(statSync(out).mode & 0o777).toBe(0o600);
+    } finally {
+      await bridged.close();
+    }
+  });
+});
+
+describe('ffmpegFileArguments', () => {
+  test.each([
+    [['-i', '/a.wav', '-ar', '16000', '-ac', '1', '-f', 'wav', '/b.wav'], ['/a.wav', '/b.wav'], ['/b.wav']],
+    [
+      ['-i', '/a.wav', '-c:a', 'libopus', '-b:a', '32k', '/b.ogg', '/c.wav'],
+      ['/a.wav', '/b.ogg', '/c.wav'],
+      ['/b.ogg', '/c.wav'],
+    ],
+    [['-y', '-i', '/a.wav', '-vn', '-metadata:s:a:0', 'title=x', '/b.wav'], ['/a.wav', '/b.wav'], ['/b.wav']],
+    [['-i', '/a.wav'], ['/a.wav'], []],
+    [['-vstats_file', '/s.txt', '-i', '/a.wav', '/b.wav'], ['/s.txt', '/a.wav', '/b.wav'], ['/b.wav']],
+  ])('%j names the files %j, of which outputs %j', (args, files, outputs) => {
+    expect(ffmpegFileArguments(args)).toEqual({ files, outputs });
   });
 });

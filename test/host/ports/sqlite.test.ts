@@ -291,4 +291,53 @@ describe.each(modes)('SQLite port (%s)', (_mode, makeHarness) => {
       fs.rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  test.each([
+    ['ATTACH', (f: string) => `ATTACH DATABASE '${f}' AS other`],
+    ['ATTACH after a comment, in lower case', (f: string) => `/* x */ -- y\n attach '${f}' as other`],
+    ['ATTACH of a computed name', (f: string) => `ATTACH '${f.slice(0, 3)}' || '${f.slice(3)}' AS other`],
+    ['VACUUM INTO', (f: string) => `VACUUM INTO '${f}'`],
+    ['VACUUM of a schema INTO', (f: string) => `vacuum main into '${f}'`],
+    ['a temporary-files folder', (f: string) => `PRAGMA temp_store_directory = '${path.dirname(f)}'`],
+  ])('%s is refused and writes no other file', async (_name, sql) => {
+    const { db } = await port.open({ name: 'a.db', schema: schema() });
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-outside-'));
+    try {
+      const text = sql(path.join(outside, 'copy.db'));
+      for (const run of [
+        () => port.execute({ db, sql: text }),
+        () => port.query({ db, sql: text }),
+        () => port.batch({ db, statements: [{ sql: text }] }),
+      ]) {
+        await expect(run()).rejects.toThrow(/attach or write another database file/);
+      }
+      await expect(
+        port.open({ name: 'b.db', schema: schema({ configure: [{ sql: text }] }) }),
+      ).rejects.toBeInstanceOf(DatabaseError);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['a string that mentions ATTACH', "SELECT 'ATTACH DATABASE ''x'' AS y' AS s"],
+    ['a quoted name', 'SELECT 1 AS "attach"'],
+    ['VACUUM in place', 'VACUUM'],
+    ['a pragma that reads', 'PRAGMA user_version'],
+  ])('%s still runs', async (_name, sql) => {
+    const { db } = await port.open({ name: 'a.db', schema: schema() });
+    await expect(port.query({ db, sql })).resolves.toBeDefined();
+  });
+
+  test('the database and its journal files are readable by the user alone', async () => {
+    const { db, path: file } = await port.open({ name: 'w.db', schema: schema(), journalMode: 'wal' });
+    await port.execute({ db, sql: "INSERT INTO parent (id) VALUES ('p')" });
+    const { db: other, path: deleteFile } = await port.open({ name: 'd.db', schema: schema() });
+    await port.batch({ db: other, statements: [{ sql: "INSERT INTO parent (id) VALUES ('q')" }] });
+    for (const f of [file, `${file}-wal`, `${file}-shm`, deleteFile]) {
+      expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.statSync(dbDir).mode & 0o777).toBe(0o700);
+  });
 });

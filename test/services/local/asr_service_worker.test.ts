@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, existsSync, unlinkSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, statSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -76,6 +76,9 @@ describe('initialize', () => {
     );
     const vad = readFileSync(path.join(f.modelDir, 'silero_vad.onnx'));
     expect(vad.equals(readFileSync(path.join(f.assetDir, 'silero_vad.onnx')))).toBe(true);
+    for (const name of ['tokens.txt', 'silero_vad.onnx']) {
+      expect(statSync(path.join(f.modelDir, name)).mode & 0o777).toBe(0o600);
+    }
     expect(log.lines).toEqual(['ASR provider: cpu']);
   });
 
