@@ -128,11 +128,10 @@ describe('bridge through a real host', () => {
       { method: 'GET', url: `${server.origin}/hang` },
       { signal: controller.signal },
     );
-    while (server.seen.filter((s) => s.url === '/hang').length === 0)
-      await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => server.seen.some((s) => s.url === '/hang'), { timeout: 10_000 }).toBe(true);
     controller.abort();
     await expect(call).rejects.toBeInstanceOf(CancelledError);
-    while (!closedOnServer.includes('hang')) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => closedOnServer, { timeout: 10_000 }).toContain('hang');
     expect(await t.platform.files.exists({ path: dirs.documents })).toBe(true);
   });
 
@@ -159,7 +158,7 @@ describe('host death', () => {
       const ports = createBridgePorts(client);
       const closed = new Promise((resolve) => client.onClose(resolve));
       const pending = ports.http.request({ method: 'GET', url: `${server.origin}/hang` });
-      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await expect.poll(() => server.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
       hostProcess.child.kill('SIGKILL');
       await expect(pending).rejects.toBeInstanceOf(BridgeClosedError);
       expect(await closed).toBeInstanceOf(BridgeClosedError);
