@@ -1,16 +1,9 @@
 import type { WebSocket } from 'ws';
 import { PlatformError, serializeError } from '../src/platform/errors';
-import { hostPortForwarding } from '../src/platform/bridge/bridge_ports';
 import { decodeFrame, encodeFrame } from '../src/platform/bridge/codec';
-import type {
-  CallContext,
-  ClientMessage,
-  HostMessage,
-  HostPorts,
-  PortName,
-} from '../src/platform/bridge/protocol';
-import { PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
-import type { HostEventBus } from './event_bus';
+import type { CallContext, ClientMessage, HostMessage, PortName } from '../src/platform/bridge/protocol';
+import { PROTOCOL_VERSION, hostPortForwarding } from '../src/platform/bridge/protocol';
+import type { HostPorts } from '../src/platform/ports/host_ports';
 
 type Handler = (params: unknown, ctx: CallContext) => Promise<unknown>;
 
@@ -31,8 +24,8 @@ function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
   return table;
 }
 
-/** Serves one bridge socket: dispatches calls to the port table and pushes host events. */
-export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEventBus): void {
+/** Serves one bridge socket: dispatches calls to the port table and pushes the events of its own calls. */
+export function attachBridge(socket: WebSocket, ports: HostPorts): void {
   const table = buildDispatchTable(ports);
   const running = new Map<number, AbortController>();
   const connection = new AbortController();
@@ -49,6 +42,8 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     socket.send(frame, { binary: typeof frame !== 'string' });
   };
 
+  const emit: CallContext['emit'] = (name, payload) => send({ type: 'event', name, payload });
+
   const call = async (id: number, method: string, params: unknown) => {
     const handler = table.get(method);
     if (!handler) {
@@ -63,7 +58,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const value = await handler(params, { signal: controller.signal, connection: connection.signal });
+      const value = await handler(params, { signal: controller.signal, connection: connection.signal, emit });
       send({ type: 'result', id, ok: true, value });
     } catch (error) {
       send({ type: 'result', id, ok: false, error: serializeError(error) });
@@ -96,9 +91,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
 
   // A broken connection ends like a closed one.
   socket.on('error', () => socket.terminate());
-  const unsubscribe = events.onAny((name, payload) => send({ type: 'event', name, payload }));
   socket.on('close', () => {
-    unsubscribe();
     for (const controller of running.values()) controller.abort();
     running.clear();
     connection.abort();

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import type { WebSocketFactory } from '../../src/platform/bridge/bridge_client';
 import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
-import type { HostPorts } from '../../src/platform/bridge/protocol';
+import type { HostPorts } from '../../src/platform/ports/host_ports';
 import { createHostConfig } from '../../host/config';
 import type { HostConfig } from '../../host/config';
 import { createHostPorts } from '../../host/ports';
