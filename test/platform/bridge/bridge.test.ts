@@ -18,7 +18,7 @@ import type { DeviceDirectories } from '../../../src/platform/ports/directories_
 import { startHostProcess } from '../../support/host_process';
 import { startTestHttpServer } from '../../support/http_test_server';
 import type { TestHttpServer } from '../../support/http_test_server';
-import { nodeWebSocketFactory, startBridgedPlatform } from '../../support/platforms';
+import { connectBridge, nodeWebSocketFactory, startBridgedPlatform } from '../../support/platforms';
 import type { BridgedTestPlatform } from '../../support/platforms';
 
 describe('codec', () => {
@@ -69,6 +69,7 @@ describe('bridge through a real host', () => {
     server = await startTestHttpServer({
       '/hang': (req) => req.socket.once('close', () => closedOnServer.push('hang')),
       '/bytes': (_req, res, body) => res.writeHead(200).end(body),
+      '/blob': (_req, res) => res.writeHead(200, { 'content-length': '300000' }).end(Buffer.alloc(300_000)),
     });
   });
   afterAll(async () => {
@@ -133,6 +134,27 @@ describe('bridge through a real host', () => {
     await expect(call).rejects.toBeInstanceOf(CancelledError);
     await expect.poll(() => closedOnServer, { timeout: 10_000 }).toContain('hang');
     expect(await t.platform.files.exists({ path: dirs.documents })).toBe(true);
+  });
+
+  test("download progress goes to the connection that asked for the download, not to another page's", async () => {
+    const other = await connectBridge(t.host);
+    try {
+      const seenByOther: unknown[] = [];
+      other.on('http.downloadProgress', (e) => seenByOther.push(e));
+      const progress: unknown[] = [];
+      t.platform.http.onDownloadProgress('dl-own', (e) => progress.push(e));
+      await t.platform.http.download({
+        requestId: 'dl-own',
+        url: `${server.origin}/blob`,
+        path: path.join(dirs.temporary, 'blob.bin'),
+      });
+      expect(progress.at(-1)).toEqual({ requestId: 'dl-own', received: 300_000, total: 300_000 });
+      // An answer on the other socket comes after any event the host sent it before.
+      await other.call('directories.getDirectories', undefined);
+      expect(seenByOther).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 
   test('a token that is wrong is refused before any call', async () => {

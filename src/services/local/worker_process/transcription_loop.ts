@@ -167,7 +167,8 @@ function main(): void {
     }
   });
   // Without its host nobody reads the result: end now, not after the job (the host may have been killed).
-  process.on('disconnect', () => process.exit(0));
+  // Not process.exit: it waits for file reads in flight, and a read of a stalled file never ends.
+  process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
 }
 
 if (process.send) main();
