@@ -31,7 +31,7 @@ export interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
   /** The worker's start data; `directory` gives a folder of the app's init, checked to lie in the device. */
   startData(directory: (name: keyof DeviceDirectories) => Promise<string>): Promise<S>;
   /** The paths a request names for the worker to read; each must lie in the device folders. */
-  requestPaths(message: WorkerRequest<E>): readonly unknown[];
+  requestPaths(message: WorkerRequest<E>): readonly string[];
 }
 
 export type WorkerEntryDescriptors = { [E in WorkerEntry]: WorkerEntryDescriptor<E> };
@@ -218,7 +218,8 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     }
     const folders = this._options.folders;
     if (!folders) return;
-    for (const p of this._entries[entry].requestPaths(message)) await folders.resolve(p as string);
+    // A path that is no text is refused there too.
+    for (const p of this._entries[entry].requestPaths(message)) await folders.resolve(p);
   }
 
   private _log(line: string): void {
