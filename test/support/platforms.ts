@@ -79,7 +79,7 @@ export function nodeWebSocketFactory(origin: string): WebSocketFactory {
   } as unknown as WebSocketFactory;
 }
 
-export async function connectBridge(host: RunningHost): Promise<BridgeClient> {
+export async function connectBridge(host: Pick<RunningHost, 'url' | 'token'>): Promise<BridgeClient> {
   const client = new BridgeClient(nodeWebSocketFactory(host.url));
   await client.connect(`${host.url.replace(/^http/, 'ws')}/bridge`, host.token);
   return client;

@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { RunningHost } from '../../../host/server';
 import { PlatformError } from '../../../src/platform/errors';
 import type {
   WorkerExitEvent,
@@ -191,7 +190,7 @@ test('a worker whose host is killed (kill -9) mid-job ends at once', async () =>
   });
   let workerPid: number | undefined;
   try {
-    const client = await connectBridge({ url: host.url, token: host.token } as RunningHost);
+    const client = await connectBridge(host);
     const ports = createBridgePorts(client);
     const directories = await ports.directories.getDirectories();
     installTinyModelIn(directories.applicationSupport);
