@@ -1,7 +1,13 @@
 import type { WebSocket } from 'ws';
 import { PlatformError, serializeError } from '../src/platform/errors';
 import { decodeFrame, encodeFrame } from '../src/platform/bridge/codec';
-import type { CallContext, ClientMessage, HostMessage, PortName } from '../src/platform/bridge/protocol';
+import type {
+  CallContext,
+  ClientMessage,
+  HostEventMessage,
+  HostMessage,
+  PortName,
+} from '../src/platform/bridge/protocol';
 import { PROTOCOL_VERSION, hostPortForwarding } from '../src/platform/bridge/protocol';
 import type { HostPorts } from '../src/platform/ports/host_ports';
 
@@ -42,7 +48,9 @@ export function attachBridge(socket: WebSocket, ports: HostPorts): void {
     socket.send(frame, { binary: typeof frame !== 'string' });
   };
 
-  const emit: CallContext['emit'] = (name, payload) => send({ type: 'event', name, payload });
+  // `emit` ties the payload to the name; the compiler cannot follow that pairing into the union.
+  const emit: CallContext['emit'] = (name, payload) =>
+    send({ type: 'event', name, payload } as HostEventMessage);
 
   const call = async (id: number, method: string, params: unknown) => {
     const handler = table.get(method);

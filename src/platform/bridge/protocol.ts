@@ -67,7 +67,12 @@ export type HostMessage =
   | { type: 'ready'; version: number }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: SerializedError }
-  | { type: 'event'; name: string; payload: unknown };
+  | HostEventMessage;
+
+/** One host event as it travels: its name decides its payload. */
+export type HostEventMessage = {
+  [E in HostEventName]: { type: 'event'; name: E; payload: HostEvents[E] };
+}[HostEventName];
 
 /** Handed by the host router to a port method as its second argument. */
 export interface CallContext {
