@@ -16,9 +16,8 @@ const nodeOnlyPackages = [
   '@ffmpeg-installer/*',
   'tsx',
 ];
-// Code that runs in the host's worker process, not in the browser (the app-side worker client excepted).
-const workerProcessFiles = ['src/**/*_worker.ts'];
-const browserWorkerClients = ['src/services/local/local_transcription_worker.ts'];
+// Code that runs in the host's worker process, not in the browser: told apart by its folder.
+const workerProcessFiles = ['src/**/worker_process/**'];
 const noHost = {
   group: ['**/host/**', '../host', '../../host'],
   message: 'App code never imports the device host.',
@@ -28,12 +27,7 @@ const noNode = {
   message: 'App code runs in the browser: no Node modules.',
 };
 const noWorkerProcess = {
-  group: [
-    '**/*_worker',
-    '**/*_worker.ts',
-    '!**/local_transcription_worker',
-    '!**/local_transcription_worker.ts',
-  ],
+  group: ['**/worker_process/*', '**/worker_process/**'],
   allowTypeImports: true,
   message: 'Worker-process code runs in the host, never in the browser.',
 };
@@ -83,14 +77,12 @@ export default tseslint.config(
     ignores: [...workerProcessFiles, 'src/platform/platform.ts'],
     rules: appImportRule,
   },
-  { files: browserWorkerClients, rules: appImportRule },
   {
     files: ['src/platform/bridge/**', 'src/platform/web/**', 'src/platform/platform.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noHost, noNode, noWorkerProcess] }] },
   },
   {
     files: workerProcessFiles,
-    ignores: browserWorkerClients,
     rules: {
       'no-restricted-imports': [
         'error',

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
-import { AsrService, recognizerConfig, vadConfig } from '../src/services/local/asr_service_worker';
+import { AsrService, recognizerConfig, vadConfig } from '../src/services/local/worker_process/asr_service';
 import { readWavSamples } from '../src/services/local/wav_pcm';
 
 const require = createRequire(import.meta.url);

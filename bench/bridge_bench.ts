@@ -1,7 +1,7 @@
 // The bridge's cost: small calls and 5 MB binary payloads through a real host and socket, beside the
 // same port calls in-process.
 import path from 'node:path';
-import type { HostPorts } from '../src/platform/bridge/protocol';
+import type { HostPorts } from '../src/platform/ports/host_ports';
 import { createInProcessPlatform, startBridgedPlatform } from '../test/support/platforms';
 
 const SMALL_WARMUP = 300;

@@ -4,7 +4,7 @@
 // Standalone: `npx tsx bench/upload_bench.ts [megabytes]`.
 import { pathToFileURL } from 'node:url';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
-import type { HostPorts } from '../src/platform/bridge/protocol';
+import type { HostPorts } from '../src/platform/ports/host_ports';
 import { CloudTaskStatusNotifier } from '../src/providers/cloud_task_status_notifier';
 import { ApiClient } from '../src/services/remote/api_client';
 import { mapCloudTaskToRecord } from '../src/services/remote/task_models';

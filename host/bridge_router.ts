@@ -1,16 +1,15 @@
 import type { WebSocket } from 'ws';
 import { PlatformError, serializeError } from '../src/platform/errors';
-import { hostPortForwarding } from '../src/platform/bridge/bridge_ports';
 import { decodeFrame, encodeFrame } from '../src/platform/bridge/codec';
 import type {
   CallContext,
   ClientMessage,
+  HostEventMessage,
   HostMessage,
-  HostPorts,
   PortName,
 } from '../src/platform/bridge/protocol';
-import { PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
-import type { HostEventBus } from './event_bus';
+import { PROTOCOL_VERSION, hostPortForwarding } from '../src/platform/bridge/protocol';
+import type { HostPorts } from '../src/platform/ports/host_ports';
 
 type Handler = (params: unknown, ctx: CallContext) => Promise<unknown>;
 
@@ -31,8 +30,8 @@ function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
   return table;
 }
 
-/** Serves one bridge socket: dispatches calls to the port table and pushes host events. */
-export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEventBus): void {
+/** Serves one bridge socket: dispatches calls to the port table and pushes the events of its own calls. */
+export function attachBridge(socket: WebSocket, ports: HostPorts): void {
   const table = buildDispatchTable(ports);
   const running = new Map<number, AbortController>();
   const connection = new AbortController();
@@ -49,6 +48,10 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     socket.send(frame, { binary: typeof frame !== 'string' });
   };
 
+  // `emit` ties the payload to the name; the compiler cannot follow that pairing into the union.
+  const emit: CallContext['emit'] = (name, payload) =>
+    send({ type: 'event', name, payload } as HostEventMessage);
+
   const call = async (id: number, method: string, params: unknown) => {
     const handler = table.get(method);
     if (!handler) {
@@ -63,7 +66,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const value = await handler(params, { signal: controller.signal, connection: connection.signal });
+      const value = await handler(params, { signal: controller.signal, connection: connection.signal, emit });
       send({ type: 'result', id, ok: true, value });
     } catch (error) {
       send({ type: 'result', id, ok: false, error: serializeError(error) });
@@ -96,9 +99,7 @@ export function attachBridge(socket: WebSocket, ports: HostPorts, events: HostEv
 
   // A broken connection ends like a closed one.
   socket.on('error', () => socket.terminate());
-  const unsubscribe = events.onAny((name, payload) => send({ type: 'event', name, payload }));
   socket.on('close', () => {
-    unsubscribe();
     for (const controller of running.values()) controller.abort();
     running.clear();
     connection.abort();

@@ -3,7 +3,10 @@ import type { HostEventName, HostEvents } from '../src/platform/bridge/protocol'
 
 type AnyListener = (name: HostEventName, payload: unknown) => void;
 
-/** Host ports emit their events here; in-process listeners and the bridge router both subscribe. */
+/**
+ * In-process listeners of host events (a port's own `onX` methods). Nothing here reaches a bridge connection:
+ * a port sends an event to the connection that started its job through the call's `ctx.emit`.
+ */
 export class HostEventBus {
   private readonly _listeners = new Set<AnyListener>();
 

@@ -93,7 +93,7 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     });
 
     scope.get('/bridge', { websocket: true }, (socket) => {
-      attachBridge(socket, device.ports, device.events);
+      attachBridge(socket, device.ports);
     });
 
     scope.get('/health', async () => ({ ok: true }));

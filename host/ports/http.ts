@@ -310,7 +310,9 @@ export class HostHttpPort implements HttpPort {
       let reported = -1;
       const report = () => {
         reported = received;
-        this._events.emit('http.downloadProgress', { requestId: o.requestId, received, total });
+        const progress = { requestId: o.requestId, received, total };
+        this._events.emit('http.downloadProgress', progress);
+        ctx?.emit('http.downloadProgress', progress);
       };
       try {
         for await (const chunk of exchange.chunks(res)) {

@@ -1,5 +1,5 @@
-import type { HostPorts } from '../../src/platform/bridge/protocol';
 import type { DeviceDirectories } from '../../src/platform/ports/directories_port';
+import type { HostPorts } from '../../src/platform/ports/host_ports';
 import type { HostConfig } from '../config';
 import { HostEventBus } from '../event_bus';
 import { DeviceFolders } from './confinement';
@@ -11,6 +11,7 @@ import { HostLogPort } from './log';
 import { HostPreferencesPort } from './preferences';
 import { HostSecureStorePort } from './secure_store';
 import { HostSqlitePort } from './sqlite';
+import { workerEntries } from './worker_entries';
 import { HostWorkerLauncherPort } from './worker_launcher';
 
 /** The device as the host provides it: the port table the bridge router dispatches to. */
@@ -35,7 +36,7 @@ export async function createHostPorts(
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
   const log = new HostLogPort(config.dataDir);
   const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
-  const workerLauncher = new HostWorkerLauncherPort(events, {
+  const workerLauncher = new HostWorkerLauncherPort(workerEntries(), {
     folders,
     log: (line) => void log.write({ line }),
   });

@@ -1,101 +1,110 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CallContext } from '../../src/platform/bridge/protocol';
 import { PlatformError } from '../../src/platform/errors';
 import type { Unsubscribe } from '../../src/platform/ports/common';
+import type { DeviceDirectories } from '../../src/platform/ports/directories_port';
 import type {
   WorkerEntry,
   WorkerExitEvent,
   WorkerInit,
   WorkerLauncherPort,
-  WorkerMessage,
   WorkerMessageEvent,
+  WorkerReply,
+  WorkerRequest,
 } from '../../src/platform/ports/worker_launcher_port';
 import type {
-  TranscriptionWorkerProcessInit,
-  WorkerEnvelope,
-} from '../../src/services/local/worker_envelope';
-import { projectRoot } from '../config';
+  HostToWorkerEnvelope,
+  WorkerToHostEnvelope,
+} from '../../src/services/local/worker_process/worker_envelope';
 import type { DeviceFolders } from './confinement';
 import { killChild } from './kill_child';
 
 const require = createRequire(import.meta.url);
 
-const ENTRIES: Record<WorkerEntry, string> = {
-  transcription: path.join(projectRoot, 'src', 'services', 'local', 'transcription_process_worker.ts'),
-};
-
-/** Where the worker events go; the host's event bus, or a plain emitter in tests. */
-export interface WorkerEventSink {
-  emit(name: 'worker.message', payload: WorkerMessageEvent): void;
-  emit(name: 'worker.exit', payload: WorkerExitEvent): void;
+/** How the host starts one kind of worker and which of its requests name files. */
+export interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
+  /** The module the worker process runs (TypeScript, loaded through tsx). */
+  script: string;
+  /** The worker's start data; `directory` gives a folder of the app's init, checked to lie in the device. */
+  startData(directory: (name: keyof DeviceDirectories) => Promise<string>): Promise<S>;
+  /** The paths a request names for the worker to read; each must lie in the device folders. */
+  requestPaths(message: WorkerRequest<E>): readonly string[];
 }
 
+export type WorkerEntryDescriptors = { [E in WorkerEntry]: WorkerEntryDescriptor<E> };
+
 export interface HostWorkerLauncherOptions {
-  /** The app's model assets (`assets/models`). */
-  assetsDir?: string;
   /** When given, the folders a worker is told about and the files it is asked to read must lie inside. */
   folders?: DeviceFolders;
   /** Lines the worker writes to the debug log. */
   log?: (line: string) => void;
 }
 
+type Emit = CallContext['emit'];
+
 interface Channel {
+  entry: WorkerEntry;
   child: ChildProcess;
   exited: WorkerExitEvent | undefined;
+  /** The bridge connection that started it (undefined when started in-process): the only one it talks to. */
+  owner: AbortSignal | undefined;
+  emit: Emit | undefined;
   messageListeners: Set<(e: WorkerMessageEvent) => void>;
   exitListeners: Set<(e: WorkerExitEvent) => void>;
 }
 
 export class HostWorkerLauncherPort implements WorkerLauncherPort {
   private readonly _channels = new Map<string, Channel>();
-  private readonly _assetsDir: string;
 
   constructor(
-    private readonly _events: WorkerEventSink | undefined,
+    private readonly _entries: WorkerEntryDescriptors,
     private readonly _options: HostWorkerLauncherOptions = {},
-  ) {
-    this._assetsDir = _options.assetsDir ?? path.join(projectRoot, 'assets', 'models');
-  }
+  ) {}
 
   /**
-   * A worker started over a bridge connection ends when that connection closes (a reloaded page cannot
-   * reach it any more).
+   * A worker started over a bridge connection belongs to it: its events go to that connection only, other
+   * connections cannot reach it, and it ends when that connection closes (a reloaded page cannot reach it).
    */
   async start(
     o: { entry: WorkerEntry; init: WorkerInit },
-    ctx?: Pick<CallContext, 'connection'>,
+    ctx?: Pick<CallContext, 'connection' | 'emit'>,
   ): Promise<{ channelId: string }> {
-    const script = ENTRIES[o.entry];
-    if (!script) throw new PlatformError('invalid_argument', `Unknown worker entry: ${String(o.entry)}`);
-    const applicationSupport = o.init?.directories?.applicationSupport;
-    if (typeof applicationSupport !== 'string') {
-      throw new PlatformError('invalid_argument', 'Worker init needs the device directories');
+    const entry = o?.entry;
+    // An own key only: "constructor" and the like are no entries.
+    if (typeof entry !== 'string' || !Object.hasOwn(this._entries, entry)) {
+      throw new PlatformError('invalid_argument', `Unknown worker entry: ${String(entry)}`);
     }
-    const applicationSupportDir = this._options.folders
-      ? await this._options.folders.resolve(applicationSupport)
-      : applicationSupport;
+    const descriptor = this._entries[entry];
+    const startData = await descriptor.startData(async (name) => {
+      const dir = o.init?.directories?.[name];
+      if (typeof dir !== 'string')
+        throw new PlatformError('invalid_argument', 'Worker init needs the device directories');
+      return this._options.folders ? this._options.folders.resolve(dir) : dir;
+    });
 
     const channelId = randomUUID();
-    const child = fork(script, [], {
+    const child = fork(descriptor.script, [], {
       execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
+    const connection = ctx?.connection;
     const channel: Channel = {
+      entry,
       child,
       exited: undefined,
+      owner: connection,
+      emit: ctx?.emit,
       messageListeners: new Set(),
       exitListeners: new Set(),
     };
     this._channels.set(channelId, channel);
 
     const ready = new Promise<void>((resolve, reject) => {
-      child.on('message', (raw: unknown) => {
-        const envelope = raw as WorkerEnvelope;
+      child.on('message', (envelope: WorkerToHostEnvelope<WorkerReply>) => {
         if (envelope?.kind === 'ready') resolve();
         else if (envelope?.kind === 'message') this._deliver(channelId, channel, envelope.message);
         else if (envelope?.kind === 'log' && typeof envelope.line === 'string') this._log(envelope.line);
@@ -108,14 +117,12 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
           new PlatformError('process', `Worker ended before it was ready (code ${code}, signal ${signal})`),
         );
         for (const listener of [...channel.exitListeners]) listener(event);
-        this._events?.emit('worker.exit', event);
+        channel.emit?.('worker.exit', event);
         // Keep the record a while so that a late onExit still hears of it; then forget it.
         setTimeout(() => this._channels.delete(channelId), 60_000).unref();
       });
     });
-    const init: TranscriptionWorkerProcessInit = { applicationSupportDir, assetsDir: this._assetsDir };
-    child.send({ kind: 'init', init } satisfies WorkerEnvelope);
-    const connection = ctx?.connection;
+    child.send({ kind: 'init', init: startData } satisfies HostToWorkerEnvelope<unknown, WorkerRequest>);
     const onClosed = () => killChild(channel.child);
     connection?.addEventListener('abort', onClosed, { once: true });
     child.once('exit', () => connection?.removeEventListener('abort', onClosed));
@@ -132,15 +139,22 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     return { channelId };
   }
 
-  async post(o: { channelId: string; message: WorkerMessage }): Promise<void> {
-    const channel = this._channels.get(o.channelId);
+  async post(
+    o: { channelId: string; message: WorkerRequest },
+    ctx?: Pick<CallContext, 'connection'>,
+  ): Promise<void> {
+    const channel = this._reachable(o.channelId, ctx);
     if (!channel || channel.exited || !channel.child.connected) {
       throw new PlatformError('process', `Worker ${o.channelId} is not running`);
     }
-    await this._checkMessage(o.message);
+    await this._checkPaths(channel.entry, o.message);
     await new Promise<void>((resolve, reject) =>
-      channel.child.send({ kind: 'message', message: o.message } satisfies WorkerEnvelope, (error) =>
-        error ? reject(new PlatformError('process', `Worker message not sent: ${error.message}`)) : resolve(),
+      channel.child.send(
+        { kind: 'message', message: o.message } satisfies HostToWorkerEnvelope<unknown, WorkerRequest>,
+        (error) =>
+          error
+            ? reject(new PlatformError('process', `Worker message not sent: ${error.message}`))
+            : resolve(),
       ),
     );
   }
@@ -163,8 +177,8 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     return () => channel.exitListeners.delete(listener);
   }
 
-  async stop(o: { channelId: string }): Promise<void> {
-    const channel = this._channels.get(o.channelId);
+  async stop(o: { channelId: string }, ctx?: Pick<CallContext, 'connection'>): Promise<void> {
+    const channel = this._reachable(o.channelId, ctx);
     if (!channel || channel.exited) return;
     const exited = new Promise<void>((resolve) => channel.child.once('exit', () => resolve()));
     killChild(channel.child);
@@ -181,17 +195,31 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     return this._channels.get(channelId)?.child.pid;
   }
 
-  private _deliver(channelId: string, channel: Channel, message: WorkerMessage): void {
-    const event: WorkerMessageEvent = { channelId, message };
-    for (const listener of [...channel.messageListeners]) listener(event);
-    this._events?.emit('worker.message', event);
+  // In-process callers reach every channel; a bridge connection only its own.
+  private _reachable(
+    channelId: string,
+    ctx: Pick<CallContext, 'connection'> | undefined,
+  ): Channel | undefined {
+    const channel = this._channels.get(channelId);
+    if (channel && ctx && channel.owner !== ctx.connection) return undefined;
+    return channel;
   }
 
-  // A job names a file for the worker to read: it must be one of the device's.
-  private async _checkMessage(message: WorkerMessage): Promise<void> {
-    const m = message as Record<string, unknown> | null;
-    if (!this._options.folders || typeof m !== 'object' || m === null || m.type !== 'run') return;
-    if (typeof m.wavPath === 'string') await this._options.folders.resolve(m.wavPath);
+  private _deliver(channelId: string, channel: Channel, message: WorkerReply): void {
+    const event: WorkerMessageEvent = { channelId, message };
+    for (const listener of [...channel.messageListeners]) listener(event);
+    channel.emit?.('worker.message', event);
+  }
+
+  // A request that names a file for the worker to read: it must be one of the device's.
+  private async _checkPaths(entry: WorkerEntry, message: WorkerRequest): Promise<void> {
+    if (typeof message !== 'object' || message === null) {
+      throw new PlatformError('invalid_argument', 'A worker message is a map');
+    }
+    const folders = this._options.folders;
+    if (!folders) return;
+    // A path that is no text is refused there too.
+    for (const p of this._entries[entry].requestPaths(message)) await folders.resolve(p);
   }
 
   private _log(line: string): void {

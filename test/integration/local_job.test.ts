@@ -95,7 +95,7 @@ function workerPids(): number[] {
   const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
   return out
     .split('\n')
-    .filter((line) => line.includes('transcription_process_worker'))
+    .filter((line) => line.includes('worker_process/transcription_loop'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 

@@ -22,7 +22,10 @@ import {
 } from '../../src/platform/errors';
 import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import { CyclicDependencyError, RegistryError } from '../../src/registry';
-import { AsrServiceError, ModelNotDownloadedError } from '../../src/services/local/asr_service_worker';
+import {
+  AsrServiceError,
+  ModelNotDownloadedError,
+} from '../../src/services/local/worker_process/asr_service';
 import { TranscodingError } from '../../src/services/local/file_transcription_service';
 import {
   LocalTranscriptionError,

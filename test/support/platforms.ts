@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client';
 import type { WebSocketFactory } from '../../src/platform/bridge/bridge_client';
 import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
-import type { HostPorts } from '../../src/platform/bridge/protocol';
+import type { HostPorts } from '../../src/platform/ports/host_ports';
 import { createHostConfig } from '../../host/config';
 import type { HostConfig } from '../../host/config';
 import { createHostPorts } from '../../host/ports';
@@ -79,7 +79,7 @@ export function nodeWebSocketFactory(origin: string): WebSocketFactory {
   } as unknown as WebSocketFactory;
 }
 
-export async function connectBridge(host: RunningHost): Promise<BridgeClient> {
+export async function connectBridge(host: Pick<RunningHost, 'url' | 'token'>): Promise<BridgeClient> {
   const client = new BridgeClient(nodeWebSocketFactory(host.url));
   await client.connect(`${host.url.replace(/^http/, 'ws')}/bridge`, host.token);
   return client;

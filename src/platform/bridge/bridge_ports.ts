@@ -1,67 +1,8 @@
 import type { Unsubscribe } from '../ports/common';
+import type { HostPorts } from '../ports/host_ports';
 import type { BridgeClient } from './bridge_client';
-import type { CallMethodName, EventMethodName, HostEventName, HostPorts, PortName } from './protocol';
-
-/** How an `onX(id, listener)` method maps to a host event: its name and the payload member holding the id. */
-export interface EventBinding {
-  event: HostEventName;
-  idKey: string;
-}
-
-export interface PortForwarding<T> {
-  calls: { [M in CallMethodName<T>]: true };
-  events: { [M in EventMethodName<T>]: EventBinding };
-}
-
-/** The forwarding table: every call and event method of every host port (the compiler checks it is complete). */
-export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]> } = {
-  directories: { calls: { getDirectories: true }, events: {} },
-  files: {
-    calls: {
-      readBytes: true,
-      readText: true,
-      writeBytes: true,
-      writeText: true,
-      append: true,
-      exists: true,
-      size: true,
-      rename: true,
-      copy: true,
-      delete: true,
-      makeDirectory: true,
-      list: true,
-    },
-    events: {},
-  },
-  preferences: { calls: { getAll: true, set: true, remove: true, clear: true }, events: {} },
-  secureStore: { calls: { read: true, write: true, delete: true }, events: {} },
-  http: {
-    calls: { request: true, download: true, cancel: true },
-    events: { onDownloadProgress: { event: 'http.downloadProgress', idKey: 'requestId' } },
-  },
-  log: { calls: { write: true }, events: {} },
-  sqlite: {
-    calls: {
-      getDatabasesPath: true,
-      open: true,
-      execute: true,
-      query: true,
-      batch: true,
-      getUserVersion: true,
-      setUserVersion: true,
-      close: true,
-    },
-    events: {},
-  },
-  ffmpeg: { calls: { run: true, cancel: true }, events: {} },
-  workerLauncher: {
-    calls: { start: true, post: true, stop: true },
-    events: {
-      onMessage: { event: 'worker.message', idKey: 'channelId' },
-      onExit: { event: 'worker.exit', idKey: 'channelId' },
-    },
-  },
-};
+import { hostPortForwarding } from './protocol';
+import type { EventBinding, PortForwarding, PortName } from './protocol';
 
 function createForwardingPort<P extends PortName>(client: BridgeClient, port: P): HostPorts[P] {
   const table = hostPortForwarding[port] as PortForwarding<unknown> & {

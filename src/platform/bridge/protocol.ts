@@ -1,38 +1,23 @@
 // The one protocol shared by the app (bridge_client, bridge_ports) and the device host (bridge_router).
 //
 // Adding a host port:
-//   1. one line in `HostPorts` below (and its events, if any, in `HostEvents`);
+//   1. one line in `HostPorts` (src/platform/ports/host_ports.ts), and its events, if any, in `HostEvents`;
 //   2. its host implementation in the port table (host/ports/index.ts);
-//   3. its method list in the forwarding table (bridge_ports.ts; the compiler lists what is missing).
+//   3. its method list in the forwarding table below (the compiler lists what is missing).
 // The app's `Platform` type (src/platform/ports/platform.ts) extends `HostPorts`.
 // Method names ("files.readBytes") and their params/results are derived from the port interfaces.
 
 import type { SerializedError } from '../errors';
-import type { DirectoriesPort } from '../ports/directories_port';
-import type { FfmpegPort } from '../ports/ffmpeg_port';
-import type { FilesPort } from '../ports/files_port';
-import type { HttpDownloadProgress, HttpPort } from '../ports/http_port';
-import type { LogPort } from '../ports/log_port';
-import type { PreferencesPort } from '../ports/preferences_port';
-import type { SecureStorePort } from '../ports/secure_store_port';
-import type { SqlitePort } from '../ports/sqlite_port';
-import type { WorkerExitEvent, WorkerLauncherPort, WorkerMessageEvent } from '../ports/worker_launcher_port';
+import type { HostPorts } from '../ports/host_ports';
+import type { HttpDownloadProgress } from '../ports/http_port';
+import type { WorkerExitEvent, WorkerMessageEvent } from '../ports/worker_launcher_port';
 
 export const PROTOCOL_VERSION = 1;
 
-export interface HostPorts {
-  directories: DirectoriesPort;
-  files: FilesPort;
-  preferences: PreferencesPort;
-  secureStore: SecureStorePort;
-  http: HttpPort;
-  log: LogPort;
-  sqlite: SqlitePort;
-  ffmpeg: FfmpegPort;
-  workerLauncher: WorkerLauncherPort;
-}
-
-/** Events the host pushes; each payload carries the id (job, request or channel) it belongs to. */
+/**
+ * Events the host pushes, each only to the connection that made the call it belongs to; each payload carries
+ * the id (request or channel) of that call.
+ */
 export interface HostEvents {
   'http.downloadProgress': HttpDownloadProgress;
   'worker.message': WorkerMessageEvent;
@@ -82,12 +67,85 @@ export type HostMessage =
   | { type: 'ready'; version: number }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: SerializedError }
-  | { type: 'event'; name: string; payload: unknown };
+  | HostEventMessage;
+
+/** One host event as it travels: its name decides its payload. */
+export type HostEventMessage = {
+  [E in HostEventName]: { type: 'event'; name: E; payload: HostEvents[E] };
+}[HostEventName];
 
 /** Handed by the host router to a port method as its second argument. */
 export interface CallContext {
   /** Aborted when the app cancels the call or the socket closes. */
   signal: AbortSignal;
-  /** Aborted when the socket that made the call closes: for what a call starts that outlives the call. */
-  connection?: AbortSignal;
+  /**
+   * Aborted when the socket that made the call closes: for what a call starts that outlives the call. One
+   * object per connection, so it also tells connections apart.
+   */
+  connection: AbortSignal;
+  /** Pushes an event to the connection that made the call, and to no other; a no-op once it is closed. */
+  emit<E extends HostEventName>(name: E, payload: HostEvents[E]): void;
 }
+
+// ---- the forwarding table: which members of each port are calls and which subscribe to events.
+
+/** How an `onX(id, listener)` method maps to a host event: its name and the payload member holding the id. */
+export interface EventBinding {
+  event: HostEventName;
+  idKey: string;
+}
+
+export interface PortForwarding<T> {
+  calls: { [M in CallMethodName<T>]: true };
+  events: { [M in EventMethodName<T>]: EventBinding };
+}
+
+/** Every call and event method of every host port (the compiler checks it is complete). */
+export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]> } = {
+  directories: { calls: { getDirectories: true }, events: {} },
+  files: {
+    calls: {
+      readBytes: true,
+      readText: true,
+      writeBytes: true,
+      writeText: true,
+      append: true,
+      exists: true,
+      size: true,
+      rename: true,
+      copy: true,
+      delete: true,
+      makeDirectory: true,
+      list: true,
+    },
+    events: {},
+  },
+  preferences: { calls: { getAll: true, set: true, remove: true, clear: true }, events: {} },
+  secureStore: { calls: { read: true, write: true, delete: true }, events: {} },
+  http: {
+    calls: { request: true, download: true, cancel: true },
+    events: { onDownloadProgress: { event: 'http.downloadProgress', idKey: 'requestId' } },
+  },
+  log: { calls: { write: true }, events: {} },
+  sqlite: {
+    calls: {
+      getDatabasesPath: true,
+      open: true,
+      execute: true,
+      query: true,
+      batch: true,
+      getUserVersion: true,
+      setUserVersion: true,
+      close: true,
+    },
+    events: {},
+  },
+  ffmpeg: { calls: { run: true, cancel: true }, events: {} },
+  workerLauncher: {
+    calls: { start: true, post: true, stop: true },
+    events: {
+      onMessage: { event: 'worker.message', idKey: 'channelId' },
+      onExit: { event: 'worker.exit', idKey: 'channelId' },
+    },
+  },
+};

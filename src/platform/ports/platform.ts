@@ -1,4 +1,4 @@
-import type { HostPorts } from '../bridge/protocol';
+import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
 import type { PickerPort } from './picker_port';
 

@@ -1,19 +1,27 @@
+import type {
+  TranscriptionWorkerReply,
+  TranscriptionWorkerRequest,
+} from '../../services/local/transcription_worker_messages';
 import type { Unsubscribe } from './common';
 import type { DeviceDirectories } from './directories_port';
 
-export type WorkerEntry = 'transcription';
+/** The messages each kind of worker reads (requests) and writes (replies): plain values only. */
+export interface WorkerEntries {
+  transcription: { request: TranscriptionWorkerRequest; reply: TranscriptionWorkerReply };
+}
+
+export type WorkerEntry = keyof WorkerEntries & string;
+export type WorkerRequest<E extends WorkerEntry = WorkerEntry> = WorkerEntries[E]['request'];
+export type WorkerReply<E extends WorkerEntry = WorkerEntry> = WorkerEntries[E]['reply'];
 
 /** What a worker needs to find its files by itself. */
 export interface WorkerInit {
   directories: DeviceDirectories;
 }
 
-/** Plain values only: text, numbers, booleans, null, lists and maps of them. */
-export type WorkerMessage = unknown;
-
-export interface WorkerMessageEvent {
+export interface WorkerMessageEvent<E extends WorkerEntry = WorkerEntry> {
   channelId: string;
-  message: WorkerMessage;
+  message: WorkerReply<E>;
 }
 
 export interface WorkerExitEvent {
@@ -26,12 +34,13 @@ export interface WorkerExitEvent {
 /**
  * Worker processes of the device, each with its own memory, reached by messages on a channel. `start`
  * resolves once the worker is ready to read messages; messages keep their order in both directions.
+ * `E` narrows the messages to those of the entries a caller starts.
  */
-export interface WorkerLauncherPort {
-  start(o: { entry: WorkerEntry; init: WorkerInit }): Promise<{ channelId: string }>;
+export interface WorkerLauncherPort<E extends WorkerEntry = WorkerEntry> {
+  start(o: { entry: E; init: WorkerInit }): Promise<{ channelId: string }>;
   /** Fails when the worker is gone. */
-  post(o: { channelId: string; message: WorkerMessage }): Promise<void>;
-  onMessage(channelId: string, listener: (e: WorkerMessageEvent) => void): Unsubscribe;
+  post(o: { channelId: string; message: WorkerRequest<E> }): Promise<void>;
+  onMessage(channelId: string, listener: (e: WorkerMessageEvent<E>) => void): Unsubscribe;
   /** Fires once when the worker process ends, for whatever reason. */
   onExit(channelId: string, listener: (e: WorkerExitEvent) => void): Unsubscribe;
   /** Ends the worker at once (it need not finish what it is doing); a gone worker is not an error. */

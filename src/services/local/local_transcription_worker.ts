@@ -6,6 +6,7 @@ import type {
   WorkerLauncherPort,
 } from '../../platform/ports/worker_launcher_port';
 import { AppError } from '../../platform/errors';
+import type { TranscriptionWorkerReply } from './transcription_worker_messages';
 
 const POST_FAILURE_GRACE_MS = 500;
 
@@ -46,7 +47,7 @@ interface _PendingJob {
 }
 
 export interface LocalTranscriptionWorkerDeps {
-  launcher: WorkerLauncherPort;
+  launcher: WorkerLauncherPort<'transcription'>;
   /** The worker's start data; undefined when the device folders are not available. */
   workerInit: () => Promise<WorkerInit | undefined>;
   newJobId?: () => string;
@@ -183,24 +184,24 @@ export class LocalTranscriptionWorker {
     return channelId;
   }
 
-  private _handleReply(message: unknown): void {
+  private _handleReply(message: TranscriptionWorkerReply): void {
+    // It came from another process: anything but a map with a text job id is ignored, absent fields defaulted.
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const m = message as Record<string, unknown>;
-    if (typeof m.jobId !== 'string') return;
-    if (m.type === 'progress') return;
-    const job = this._pending.get(m.jobId);
+    if (typeof message.jobId !== 'string') return;
+    if (message.type === 'progress') return;
+    const job = this._pending.get(message.jobId);
     if (!job) return;
-    this._pending.delete(m.jobId);
-    if (m.type === 'done') {
+    this._pending.delete(message.jobId);
+    if (message.type === 'done') {
       job.resolve({
-        segments: Object.freeze((Array.isArray(m.segments) ? m.segments : []).map(readSegment)),
-        wavPath: text(m.wavPath, ''),
-        language: text(m.language, 'zh'),
-        duration: number(m.duration),
-        fullText: text(m.fullText, ''),
+        segments: Object.freeze((Array.isArray(message.segments) ? message.segments : []).map(readSegment)),
+        wavPath: text(message.wavPath, ''),
+        language: text(message.language, 'zh'),
+        duration: number(message.duration),
+        fullText: text(message.fullText, ''),
       });
     } else {
-      job.reject(new LocalTranscriptionError(text(m.error, 'Unknown local transcription error')));
+      job.reject(new LocalTranscriptionError(text(message.error, 'Unknown local transcription error')));
     }
   }
 

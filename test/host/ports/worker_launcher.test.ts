@@ -1,8 +1,17 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import type { WorkerExitEvent, WorkerMessageEvent } from '../../../src/platform/ports/worker_launcher_port';
+import type {
+  WorkerExitEvent,
+  WorkerMessageEvent,
+  WorkerReply,
+} from '../../../src/platform/ports/worker_launcher_port';
 import { createBridgePorts } from '../../../src/platform/bridge/bridge_ports';
+import { startHostProcess } from '../../support/host_process';
 import {
   connectBridge,
   platformKinds,
@@ -10,7 +19,7 @@ import {
   type TestPlatform,
 } from '../../support/platforms';
 import { wavBytes } from '../../support/wav';
-import { deviceFile, installTinyModel } from '../../services/local/worker_fixtures';
+import { deviceFile, installTinyModel, installTinyModelIn } from '../../services/local/worker_fixtures';
 
 let platform: TestPlatform | undefined;
 afterEach(async () => {
@@ -25,7 +34,7 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
     const launcher = platform.platform.workerLauncher;
     const directories = await platform.platform.directories.getDirectories();
     const { channelId } = await launcher.start({ entry: 'transcription', init: { directories } });
-    const messages: unknown[] = [];
+    const messages: WorkerReply[] = [];
     const exits: WorkerExitEvent[] = [];
     launcher.onMessage(channelId, (e: WorkerMessageEvent) => messages.push(e.message));
     launcher.onExit(channelId, (e) => exits.push(e));
@@ -39,9 +48,7 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j1', wavPath: wav } });
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j2', wavPath: wav } });
     await vi.waitFor(() => expect(messages).toHaveLength(8), { timeout: 20_000 });
-    expect(
-      messages.map((m) => (m as { jobId: string; type: string }).jobId + ':' + (m as { type: string }).type),
-    ).toEqual([
+    expect(messages.map((m) => `${m.jobId}:${m.type}`)).toEqual([
       'j1:progress',
       'j1:progress',
       'j1:progress',
@@ -80,6 +87,17 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
     ).rejects.toMatchObject({ code: 'file_system' });
   });
 
+  test.each(['nothing', 'constructor', 'toString', '__proto__'])(
+    'an unknown entry %j is refused without starting anything',
+    async (entry) => {
+      platform = await start();
+      const directories = await platform.platform.directories.getDirectories();
+      await expect(
+        platform.platform.workerLauncher.start({ entry: entry as never, init: { directories } }),
+      ).rejects.toMatchObject({ code: 'invalid_argument' });
+    },
+  );
+
   test('folders outside the device are refused at start', async () => {
     platform = await start();
     const directories = await platform.platform.directories.getDirectories();
@@ -116,4 +134,87 @@ test('closing the bridge connection that started a worker ends it; workers of ot
     launcher.post({ channelId: kept, message: { type: 'connect', reply: kept } }),
   ).resolves.toBeUndefined();
   expect(exits).toHaveLength(1);
+});
+
+test('a worker talks only to the connection that started it: no events to another, nor posts and stops from it', async () => {
+  const bridged = await startBridgedPlatform();
+  platform = bridged;
+  installTinyModel(bridged);
+  const directories = await bridged.platform.directories.getDirectories();
+  const other = await connectBridge(bridged.host);
+  try {
+    const seenByOther: unknown[] = [];
+    other.on('worker.message', (e) => seenByOther.push(e));
+    other.on('worker.exit', (e) => seenByOther.push(e));
+    const launcher = bridged.platform.workerLauncher;
+    const { channelId } = await launcher.start({ entry: 'transcription', init: { directories } });
+    const messages: WorkerReply[] = [];
+    const exits: WorkerExitEvent[] = [];
+    launcher.onMessage(channelId, (e) => messages.push(e.message));
+    launcher.onExit(channelId, (e) => exits.push(e));
+
+    const foreign = createBridgePorts(other).workerLauncher;
+    await expect(foreign.post({ channelId, message: { type: 'reset' } })).rejects.toThrow(/not running/);
+    await foreign.stop({ channelId });
+
+    const wav = deviceFile(bridged, 'quiet.wav', wavBytes(Buffer.alloc(16000)));
+    await launcher.post({ channelId, message: { type: 'connect', reply: channelId } });
+    await launcher.post({ channelId, message: { type: 'run', jobId: 'j1', wavPath: wav } });
+    await vi.waitFor(() => expect(messages.at(-1)).toMatchObject({ type: 'done', jobId: 'j1' }), {
+      timeout: 20_000,
+    });
+    await launcher.stop({ channelId });
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 20_000 });
+    // An answer on the other socket comes after any event the host sent it before.
+    await other.call('directories.getDirectories', undefined);
+    expect(seenByOther).toEqual([]);
+  } finally {
+    other.close();
+  }
+});
+
+/** A process that is gone, or a zombie nobody has reaped yet. */
+function processGone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+test('a worker whose host is killed (kill -9) mid-job ends at once', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'voxlet-orphan-'));
+  const host = await startHostProcess({
+    VOXLET_DATA_DIR: dataDir,
+    VOXLET_MUSIC_DIR: path.join(dataDir, 'm'),
+  });
+  let workerPid: number | undefined;
+  try {
+    const client = await connectBridge(host);
+    const ports = createBridgePorts(client);
+    const directories = await ports.directories.getDirectories();
+    installTinyModelIn(directories.applicationSupport);
+    // Reading a pipe nobody writes to keeps the job running for as long as the worker lives.
+    const wavPath = path.join(directories.temporary, 'endless.wav');
+    execFileSync('mkfifo', [wavPath]);
+    const { channelId } = await ports.workerLauncher.start({ entry: 'transcription', init: { directories } });
+    const progress: number[] = [];
+    ports.workerLauncher.onMessage(channelId, (e) => {
+      if (e.message.type === 'progress') progress.push(e.message.progress);
+    });
+    await ports.workerLauncher.post({ channelId, message: { type: 'connect', reply: channelId } });
+    await ports.workerLauncher.post({ channelId, message: { type: 'run', jobId: 'j', wavPath } });
+    await vi.waitFor(() => expect(progress).toContain(0.5), { timeout: 20_000 });
+    workerPid = Number(
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(host.child.pid)], { encoding: 'utf8' }).trim(),
+    );
+    expect(processGone(workerPid)).toBe(false);
+
+    host.child.kill('SIGKILL');
+    await vi.waitFor(() => expect(processGone(workerPid!)).toBe(true), { timeout: 10_000 });
+  } finally {
+    await host.stop();
+    if (workerPid && !processGone(workerPid)) process.kill(workerPid, 'SIGKILL');
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
 });

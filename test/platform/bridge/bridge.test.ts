@@ -18,7 +18,7 @@ import type { DeviceDirectories } from '../../../src/platform/ports/directories_
 import { startHostProcess } from '../../support/host_process';
 import { startTestHttpServer } from '../../support/http_test_server';
 import type { TestHttpServer } from '../../support/http_test_server';
-import { nodeWebSocketFactory, startBridgedPlatform } from '../../support/platforms';
+import { connectBridge, nodeWebSocketFactory, startBridgedPlatform } from '../../support/platforms';
 import type { BridgedTestPlatform } from '../../support/platforms';
 
 describe('codec', () => {
@@ -69,6 +69,7 @@ describe('bridge through a real host', () => {
     server = await startTestHttpServer({
       '/hang': (req) => req.socket.once('close', () => closedOnServer.push('hang')),
       '/bytes': (_req, res, body) => res.writeHead(200).end(body),
+      '/blob': (_req, res) => res.writeHead(200, { 'content-length': '300000' }).end(Buffer.alloc(300_000)),
     });
   });
   afterAll(async () => {
@@ -128,12 +129,32 @@ describe('bridge through a real host', () => {
       { method: 'GET', url: `${server.origin}/hang` },
       { signal: controller.signal },
     );
-    while (server.seen.filter((s) => s.url === '/hang').length === 0)
-      await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => server.seen.some((s) => s.url === '/hang'), { timeout: 10_000 }).toBe(true);
     controller.abort();
     await expect(call).rejects.toBeInstanceOf(CancelledError);
-    while (!closedOnServer.includes('hang')) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => closedOnServer, { timeout: 10_000 }).toContain('hang');
     expect(await t.platform.files.exists({ path: dirs.documents })).toBe(true);
+  });
+
+  test("download progress goes to the connection that asked for the download, not to another page's", async () => {
+    const other = await connectBridge(t.host);
+    try {
+      const seenByOther: unknown[] = [];
+      other.on('http.downloadProgress', (e) => seenByOther.push(e));
+      const progress: unknown[] = [];
+      t.platform.http.onDownloadProgress('dl-own', (e) => progress.push(e));
+      await t.platform.http.download({
+        requestId: 'dl-own',
+        url: `${server.origin}/blob`,
+        path: path.join(dirs.temporary, 'blob.bin'),
+      });
+      expect(progress.at(-1)).toEqual({ requestId: 'dl-own', received: 300_000, total: 300_000 });
+      // An answer on the other socket comes after any event the host sent it before.
+      await other.call('directories.getDirectories', undefined);
+      expect(seenByOther).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 
   test('a token that is wrong is refused before any call', async () => {
@@ -159,7 +180,7 @@ describe('host death', () => {
       const ports = createBridgePorts(client);
       const closed = new Promise((resolve) => client.onClose(resolve));
       const pending = ports.http.request({ method: 'GET', url: `${server.origin}/hang` });
-      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await expect.poll(() => server.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
       hostProcess.child.kill('SIGKILL');
       await expect(pending).rejects.toBeInstanceOf(BridgeClosedError);
       expect(await closed).toBeInstanceOf(BridgeClosedError);

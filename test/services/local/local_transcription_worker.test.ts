@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { HostWorkerLauncherPort } from '../../../host/ports/worker_launcher';
 import { AsrResult } from '../../../src/models/asr_result';
-import type { WorkerLauncherPort, WorkerMessage } from '../../../src/platform/ports/worker_launcher_port';
+import type {
+  WorkerLauncherPort,
+  WorkerReply,
+  WorkerRequest,
+} from '../../../src/platform/ports/worker_launcher_port';
 import {
   LocalTranscriptionError,
   LocalTranscriptionWorker,
@@ -187,7 +191,7 @@ describe('with a real worker process', () => {
       ...launcher,
       post: async (o) => {
         await host.post(o);
-        if (killed || (o.message as { type?: string }).type !== 'connect') return;
+        if (killed || o.message.type !== 'connect') return;
         killed = true;
         const exited = new Promise((resolve) => host.onExit(o.channelId, resolve));
         process.kill(host.pidOf(o.channelId)!, 'SIGKILL');
@@ -230,8 +234,8 @@ describe('start failures', () => {
 // Replies a real worker never sends (missing fields, foreign ids), delivered on a scripted channel.
 describe('reading replies', () => {
   function scripted() {
-    let deliver: (m: WorkerMessage) => void = () => {};
-    const posted: WorkerMessage[] = [];
+    let deliver: (m: unknown) => void = () => {};
+    const posted: WorkerRequest[] = [];
     const launcher: WorkerLauncherPort = {
       start: async () => ({ channelId: 'c1' }),
       post: async (o) => {
@@ -239,7 +243,8 @@ describe('reading replies', () => {
       },
       stop: async () => {},
       onMessage: (_id, l) => {
-        deliver = (message) => l({ channelId: 'c1', message });
+        // Replies a real worker never sends, so not of the reply type.
+        deliver = (message) => l({ channelId: 'c1', message: message as WorkerReply });
         return () => {};
       },
       onExit: () => () => {},
@@ -249,7 +254,7 @@ describe('reading replies', () => {
       workerInit: async () => ({ directories: {} as never }),
       newJobId: () => 'job-1',
     });
-    return { worker, posted, reply: (m: WorkerMessage) => deliver(m) };
+    return { worker, posted, reply: (m: unknown) => deliver(m) };
   }
 
   test('sends connect once, then the run; absent fields take their defaults', async () => {

@@ -7,8 +7,13 @@ import { SENSE_VOICE_MODEL_DIR_NAME } from '../../../src/services/local/asr_asse
 import type { TestPlatform } from '../../support/platforms';
 
 export function installTinyModel(p: TestPlatform, opts: { tokens?: boolean } = {}): string {
+  return installTinyModelIn(p.device.directories.applicationSupport, opts);
+}
+
+/** The same, for a device whose host runs in another process. */
+export function installTinyModelIn(applicationSupport: string, opts: { tokens?: boolean } = {}): string {
   copyAssets();
-  const modelDir = path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
+  const modelDir = path.join(applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
   mkdirSync(modelDir, { recursive: true });
   const { model, tokens } = buildTinyModel();
   writeFileSync(path.join(modelDir, 'model.int8.onnx'), model);

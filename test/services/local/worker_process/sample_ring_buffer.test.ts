@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SampleRingBuffer } from '../../../src/services/local/sample_ring_buffer';
+import { SampleRingBuffer } from '../../../../src/services/local/worker_process/sample_ring_buffer';
 
 const ramp = (from: number, n: number) => Float32Array.from({ length: n }, (_, i) => from + i);
 

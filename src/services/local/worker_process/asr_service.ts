@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { access, chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { DebugLog } from '../../utils/debug_log';
+import type { DebugLog } from '../../../utils/debug_log';
 import {
   MODEL_NOT_DOWNLOADED_MESSAGE,
   SENSE_VOICE_MODEL_DIR_NAME,
@@ -13,10 +13,10 @@ import {
   SILERO_VAD_FILE,
   SILERO_VAD_SHA256,
   TOKENS_FILE,
-} from './asr_assets';
+} from '../asr_assets';
 import { SampleRingBuffer } from './sample_ring_buffer';
-import { WavSamples } from './wav_pcm';
-import { AppError } from '../../platform/errors';
+import { WavSamples } from '../wav_pcm';
+import { AppError } from '../../../platform/errors';
 
 export interface AsrSegment {
   text: string;

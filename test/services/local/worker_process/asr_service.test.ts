@@ -2,10 +2,22 @@ import { readFileSync, writeFileSync, existsSync, statSync, unlinkSync } from 'n
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { AsrService, type AsrSegment, vadConfig } from '../../../src/services/local/asr_service_worker';
-import { MemoryDebugLog } from '../../../src/utils/debug_log';
-import { concat, espeakSamples, silence, wavBytes, wavOf, ffmpegListChunk, toPcm16 } from '../../support/wav';
-import { makeAsrFolders, type AsrFolders } from './asr_fixtures';
+import {
+  AsrService,
+  type AsrSegment,
+  vadConfig,
+} from '../../../../src/services/local/worker_process/asr_service';
+import { MemoryDebugLog } from '../../../../src/utils/debug_log';
+import {
+  concat,
+  espeakSamples,
+  silence,
+  wavBytes,
+  wavOf,
+  ffmpegListChunk,
+  toPcm16,
+} from '../../../support/wav';
+import { makeAsrFolders, type AsrFolders } from '../asr_fixtures';
 
 const require = createRequire(import.meta.url);
 

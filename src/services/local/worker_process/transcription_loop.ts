@@ -1,17 +1,18 @@
 // The transcription worker process: its own AsrService, one message at a time, jobs strictly in order.
 // Started by the host's worker launcher (child_process.fork with an IPC channel).
 import { open, stat } from 'node:fs/promises';
-import { AsrService, type AsrSegment } from './asr_service_worker';
-import { wavDurationSeconds } from './wav_pcm';
-import type { TranscriptionWorkerProcessInit, WorkerEnvelope } from './worker_envelope';
+import type { DebugLog } from '../../../utils/debug_log';
+import type {
+  TranscriptionWorkerReply,
+  TranscriptionWorkerRequest,
+  TranscriptionWorkerStart,
+} from '../transcription_worker_messages';
+import { wavDurationSeconds } from '../wav_pcm';
+import { AsrService } from './asr_service';
+import type { HostToWorkerEnvelope, WorkerToHostEnvelope } from './worker_envelope';
 
-type Message = Record<string, unknown>;
-
-function send(envelope: WorkerEnvelope): void {
-  process.send?.(envelope);
-}
-
-const debugLog = { log: (line: string) => send({ kind: 'log', line }) };
+type FromHost = HostToWorkerEnvelope<TranscriptionWorkerStart, TranscriptionWorkerRequest>;
+type ToHost = WorkerToHostEnvelope<TranscriptionWorkerReply>;
 
 async function wavDuration(wavPath: string): Promise<number> {
   try {
@@ -29,30 +30,32 @@ async function wavDuration(wavPath: string): Promise<number> {
   }
 }
 
+/** The stack's frames without its first lines, which repeat the class name and the message. */
+function stackFrames(error: Error): string {
+  const lines = (error.stack ?? '').split('\n');
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return first < 0 ? (error.stack ?? '') : lines.slice(first).join('\n');
+}
+
 export class TranscriptionWorkerLoop {
   private _connected = false;
   private _asr: AsrService | undefined;
-  private readonly _queue: Message[] = [];
+  private readonly _queue: TranscriptionWorkerRequest[] = [];
   private _draining = false;
   private _closed = false;
 
   constructor(
-    private readonly _init: TranscriptionWorkerProcessInit,
-    private readonly _reply: (message: Message) => void,
+    private readonly _init: TranscriptionWorkerStart,
+    private readonly _reply: (message: TranscriptionWorkerReply) => void,
     private readonly _end: () => void,
+    private readonly _debugLog: DebugLog,
   ) {}
 
-  accept(message: unknown): void {
+  accept(message: TranscriptionWorkerRequest): void {
+    // It came over a process boundary: anything but a map is ignored.
     if (this._closed || typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    this._queue.push(message as Message);
+    this._queue.push(message);
     void this._drain();
-  }
-
-  /** The inbox is gone: drop what is queued and end after the current message. */
-  close(): void {
-    this._closed = true;
-    this._queue.length = 0;
-    if (!this._draining) this._end();
   }
 
   private async _drain(): Promise<void> {
@@ -72,13 +75,13 @@ export class TranscriptionWorkerLoop {
     }
   }
 
-  private async _handle(message: Message): Promise<'end' | void> {
+  private async _handle(message: TranscriptionWorkerRequest): Promise<'end' | void> {
     switch (message.type) {
       case 'connect':
         this._connected = true;
         return;
       case 'run':
-        await this._runJob(String(message.jobId ?? ''), String(message.wavPath ?? ''));
+        await this._runJob(message.jobId, message.wavPath);
         return;
       case 'reset':
         if (this._asr) {
@@ -101,7 +104,7 @@ export class TranscriptionWorkerLoop {
     }
   }
 
-  private _send(message: Message): void {
+  private _send(message: TranscriptionWorkerReply): void {
     if (this._connected) this._reply(message);
   }
 
@@ -111,7 +114,7 @@ export class TranscriptionWorkerLoop {
       this._asr ??= new AsrService({
         applicationSupportDir: this._init.applicationSupportDir,
         assetsDir: this._init.assetsDir,
-        debugLog,
+        debugLog: this._debugLog,
       });
       await this._asr.initialize();
       this._send({ type: 'progress', jobId, progress: 0.5 });
@@ -127,7 +130,7 @@ export class TranscriptionWorkerLoop {
       this._send({
         type: 'done',
         jobId,
-        segments: segments.map((s: AsrSegment) => ({
+        segments: segments.map((s) => ({
           text: s.text,
           language: s.language,
           startTime: s.startTime,
@@ -141,28 +144,31 @@ export class TranscriptionWorkerLoop {
       });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
-      debugLog.log(`LocalTranscriptionWorker job failed: ${e}\n${e.stack ?? ''}`);
+      this._debugLog.log(`LocalTranscriptionWorker job failed: ${e.message}\n${stackFrames(e)}`);
       this._send({ type: 'error', jobId, error: e.message });
     }
   }
 }
 
 function main(): void {
+  const send = (envelope: ToHost) => process.send?.(envelope);
   let loop: TranscriptionWorkerLoop | undefined;
-  process.on('message', (raw: unknown) => {
-    const envelope = raw as WorkerEnvelope;
+  process.on('message', (envelope: FromHost) => {
     if (envelope?.kind === 'init' && !loop) {
       loop = new TranscriptionWorkerLoop(
         envelope.init,
         (message) => send({ kind: 'message', message }),
         () => process.exit(0),
+        { log: (line) => send({ kind: 'log', line }) },
       );
       send({ kind: 'ready' });
     } else if (envelope?.kind === 'message') {
       loop?.accept(envelope.message);
     }
   });
-  process.on('disconnect', () => (loop ? loop.close() : process.exit(0)));
+  // Without its host nobody reads the result: end now, not after the job (the host may have been killed).
+  // Not process.exit: it waits for file reads in flight, and a read of a stalled file never ends.
+  process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
 }
 
 if (process.send) main();

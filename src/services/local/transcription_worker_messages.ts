@@ -1,0 +1,38 @@
+// What the app and the transcription worker process say to each other (types only). Both ends use these;
+// every message is a map of plain values, so it crosses the bridge and the process's IPC channel unchanged.
+
+/** The worker process's start data, made by the host from the device folders. */
+export interface TranscriptionWorkerStart {
+  applicationSupportDir: string;
+  assetsDir: string;
+}
+
+/** App to worker. */
+export type TranscriptionWorkerRequest =
+  /** Where the worker sends its replies: the channel's id. */
+  | { type: 'connect'; reply: string }
+  | { type: 'run'; jobId: string; wavPath: string }
+  | { type: 'reset' }
+  | { type: 'dispose' };
+
+export interface TranscriptionSegmentMessage {
+  text: string;
+  language: string;
+  startTime: number;
+  endTime: number;
+  speaker: string | null;
+}
+
+/** Worker to app. */
+export type TranscriptionWorkerReply =
+  | { type: 'progress'; jobId: string; progress: number }
+  | {
+      type: 'done';
+      jobId: string;
+      segments: TranscriptionSegmentMessage[];
+      wavPath: string;
+      language: string;
+      duration: number;
+      fullText: string;
+    }
+  | { type: 'error'; jobId: string; error: string };
