@@ -2,7 +2,7 @@
 // transcription worker process only (it loads the native sherpa-onnx library).
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DebugLog } from '../../../utils/debug_log';
@@ -303,9 +303,17 @@ export class AsrService {
     const asset = path.join(this._options.assetsDir, SENSE_VOICE_MODEL_DIR_NAME, name);
     if (!(await fileExists(asset))) return;
     await mkdir(modelDir, { recursive: true });
-    await copyFile(asset, target);
-    // copyFile keeps the asset's mode whatever the umask; the data folder is the user's alone.
-    await chmod(target, 0o600);
+    // Copied under a temporary name and renamed, so a worker killed mid-copy never leaves a short file
+    // that later starts take for the asset.
+    const partial = `${target}.${process.pid}.partial`;
+    try {
+      await copyFile(asset, partial);
+      // copyFile keeps the asset's mode whatever the umask; the data folder is the user's alone.
+      await chmod(partial, 0o600);
+      await rename(partial, target);
+    } finally {
+      await rm(partial, { force: true });
+    }
   }
 
   private async _checkVadModel(file: string): Promise<void> {

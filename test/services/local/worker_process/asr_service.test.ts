@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, existsSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync, existsSync, statSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -91,6 +91,7 @@ describe('initialize', () => {
     for (const name of ['tokens.txt', 'silero_vad.onnx']) {
       expect(statSync(path.join(f.modelDir, name)).mode & 0o777).toBe(0o600);
     }
+    expect(readdirSync(f.modelDir).filter((n) => n.endsWith('.partial'))).toEqual([]);
     expect(log.lines).toEqual(['ASR provider: cpu']);
   });
 
