@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PICKED_FILES_FOLDER as HOST_PICKED_FILES_FOLDER } from '../../host/device_routes';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { Platform } from '../../src/platform/ports/platform';
 import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
@@ -16,6 +17,7 @@ import { modelDownloadStateProvider } from '../../src/providers/model_download_p
 import { platformProvider } from '../../src/providers/platform_provider';
 import { Registry } from '../../src/registry';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
+import { PICKED_FILES_FOLDER } from '../../src/services/local/file_transcription_service';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
@@ -191,7 +193,7 @@ describe('a local job through the real host and worker process', () => {
     ['a job whose transcode fails', () => Buffer.from('not media'), 'failed'],
   ])('%s removes the copy of the picked file it took', async (_name, bytes, status) => {
     const s = await setUp();
-    const pick = path.join(s.p.device.directories.temporary, 'picked_files', crypto.randomUUID());
+    const pick = path.join(s.p.device.directories.temporary, PICKED_FILES_FOLDER, crypto.randomUUID());
     mkdirSync(pick, { recursive: true });
     const source = path.join(pick, 'picked.wav');
     writeFileSync(source, bytes());
@@ -209,10 +211,14 @@ describe('a local job through the real host and worker process', () => {
     expect(existsSync(source)).toBe(true);
   });
 
+  test('the app and the host agree on the picked-files folder', () => {
+    expect(PICKED_FILES_FOLDER).toBe(HOST_PICKED_FILES_FOLDER);
+  });
+
   test('a host start removes the picked files left from an earlier run', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'voxlet-picked-'));
     try {
-      const left = path.join(dataDir, 'tmp', 'picked_files', 'an-earlier-pick', 'video.mp4');
+      const left = path.join(dataDir, 'tmp', HOST_PICKED_FILES_FOLDER, 'an-earlier-pick', 'video.mp4');
       mkdirSync(path.dirname(left), { recursive: true });
       writeFileSync(left, 'x');
       const p = await startBridgedPlatform({ dataDir });
