@@ -135,7 +135,14 @@ export class DatabaseHelper {
       const count = countRows.length > 0 ? Object.values(countRows[0])[0] : 0;
       if (typeof count === 'number' && count > 0) return;
 
-      const text = await this._files.readText({ path: historyPath });
+      let text: string;
+      try {
+        text = await this._files.readText({ path: historyPath });
+      } catch (e) {
+        // Another opener imported the history and retired the file since the check above.
+        if (!(await this._files.exists({ path: historyPath }))) return;
+        throw e;
+      }
       const decoded: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
       if (!Array.isArray(decoded)) throw new RowFormatError('The history file does not hold a JSON array');
       const rows = decoded.map((entry, index) => this._legacyRow(entry, index));

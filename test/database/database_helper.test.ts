@@ -413,6 +413,25 @@ describe('legacy import', () => {
     expect(fs.existsSync(fx.historyFile)).toBe(true);
   });
 
+  test('an opener whose history file was retired by another process meanwhile logs nothing', async () => {
+    await open();
+    await fx.helper.database;
+    await fx.helper.close();
+    writeHistory([entry()]);
+    const files = fx.tp.platform.files;
+    const readText = files.readText.bind(files);
+    files.readText = async (o) => {
+      fs.renameSync(fx.historyFile, `${fx.historyFile}.bak`);
+      return readText(o);
+    };
+    try {
+      await fx.helper.database;
+    } finally {
+      files.readText = readText;
+    }
+    expect(fx.log.lines).toEqual([]);
+  });
+
   test('without a history file nothing is read or logged', async () => {
     await open();
     await fx.helper.database;
