@@ -60,6 +60,11 @@ export async function registerDeviceRoutes(
   config: Pick<HostConfig, 'model' | 'pickedFileMaxBytes'>,
 ): Promise<void> {
   const maxBytes = config.pickedFileMaxBytes ?? DEFAULT_PICKED_FILE_MAX_BYTES;
+  // Copies picked in an earlier run belong to jobs that cannot be running now.
+  await fs.promises.rm(path.join(device.directories.temporary, PICKED_FILES_FOLDER), {
+    recursive: true,
+    force: true,
+  });
   await scope.register(async (s) => {
     s.get(modelConfigPath, async (_request, reply) => {
       return reply.header('cache-control', 'no-store').send(appModelSettings(config));

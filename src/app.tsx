@@ -6,6 +6,8 @@ import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from './i18n/translation_scope';
+import { bundledTableLoader, deviceLocale, lookup } from './i18n/translations';
+import { BridgeClosedError } from './platform/errors';
 import { themeModeProvider } from './providers/theme_providers';
 import { useWatch } from './registry';
 import { AppRouter } from './router/app_router';
@@ -107,4 +109,60 @@ export function HostLostBanner(props: { connection: HostConnection }) {
       {tr('common.host_lost')}
     </div>
   );
+}
+
+/** A start-up failure the user can act on: its text is the translation at `key`. */
+export class StartupProblem extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export const noLaunchTokenProblem = () =>
+  new StartupProblem(
+    'common.startup.no_launch_token',
+    'No launch token: open the address that "npm start" printed',
+  );
+
+/**
+ * Tells why the bridge could not be opened. The socket cannot: a refused token and a missing host close it
+ * alike. A host that answers 401 to the token is up but was started again, with a new token.
+ */
+export async function explainConnectFailure(
+  error: unknown,
+  token: string,
+  fetchFn: typeof fetch = fetch,
+): Promise<unknown> {
+  if (!(error instanceof BridgeClosedError)) return error;
+  try {
+    const answer = await fetchFn(`/health?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
+    if (answer.status !== 401) return error;
+    return new StartupProblem(
+      'common.startup.host_restarted',
+      'The device host was restarted: open the new address it printed',
+    );
+  } catch {
+    return new StartupProblem(
+      'common.startup.host_unreachable',
+      'Could not connect to the Voxlet device host (refused or unreachable)',
+    );
+  }
+}
+
+/** The text shown when the app cannot start, in the device's language where there is one. */
+export async function startupFailureText(error: unknown, languages: ReadonlyArray<string>): Promise<string> {
+  if (error instanceof StartupProblem) {
+    try {
+      const text = lookup(await bundledTableLoader(deviceLocale(languages)), error.key);
+      if (text !== error.key) return text;
+    } catch {
+      // the host that serves the tables may be gone
+    }
+    return error.message;
+  }
+  return `Voxlet could not start: ${error instanceof Error ? error.message : String(error)}`;
 }

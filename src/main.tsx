@@ -1,8 +1,16 @@
 import { createRoot } from 'react-dom/client';
-import { HostLostBanner, HostConnection, MyApp, setupIonic } from './app';
+import {
+  HostLostBanner,
+  HostConnection,
+  MyApp,
+  explainConnectFailure,
+  noLaunchTokenProblem,
+  setupIonic,
+  startupFailureText,
+} from './app';
 import { TranslationScope } from './i18n/translation_scope';
 import { TranslationSystem, preferencesLocaleStorage } from './i18n/translations';
-import { createBrowserPlatform } from './platform/platform';
+import { createBrowserPlatform, readLaunchToken } from './platform/platform';
 import {
   cloudSettingsProvider,
   debugLogProvider,
@@ -31,7 +39,13 @@ async function main(): Promise<void> {
   // 1. Toolkit bindings and the device's ports, before anything calls them.
   setupIonic();
   const connection = new HostConnection();
-  const { platform, onLost, cloudSettings, modelSettings } = await createBrowserPlatform();
+  const token = readLaunchToken();
+  if (!token) throw noLaunchTokenProblem();
+  const { platform, onLost, cloudSettings, modelSettings } = await createBrowserPlatform().catch(
+    async (error: unknown) => {
+      throw await explainConnectFailure(error, token);
+    },
+  );
   onLost(() => connection.markLost());
 
   // 2. Translation system (reads the stored locale itself).
@@ -70,13 +84,14 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error('Voxlet could not start', error);
+  const text = await startupFailureText(error, deviceLanguages());
   const container = document.getElementById('root') ?? document.body;
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.dataset.testid = 'startup-failed';
   box.style.cssText = 'padding:24px;font:16px/1.5 system-ui,sans-serif;color:#d32f2f';
-  box.textContent = `Voxlet could not start: ${error instanceof Error ? error.message : String(error)}`;
+  box.textContent = text;
   container.replaceChildren(box);
 });

@@ -1,7 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { HostConnection, HostLostBanner, MyApp, setupIonic } from '../src/app';
+import {
+  HostConnection,
+  HostLostBanner,
+  MyApp,
+  explainConnectFailure,
+  noLaunchTokenProblem,
+  setupIonic,
+  startupFailureText,
+} from '../src/app';
+import { BridgeClosedError } from '../src/platform/errors';
+import en from '../assets/translations/en.json';
+import ja from '../assets/translations/ja.json';
 import { TranslationScope } from '../src/i18n/translation_scope';
 import { TranslationSystem, bundledTableLoader, preferencesLocaleStorage } from '../src/i18n/translations';
 import type { PreferenceValue } from '../src/platform/ports/preferences_port';
@@ -99,5 +110,36 @@ describe('HostLostBanner', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => connection.markLost());
     expect(screen.getByRole('alert').textContent).toContain('Voxlet device host was lost');
+  });
+});
+
+describe('start-up failures', () => {
+  const answering = (status: number) => (async () => new Response('', { status })) as typeof fetch;
+  const unreachable = (async () => {
+    throw new TypeError('Failed to fetch');
+  }) as typeof fetch;
+
+  test.each([
+    ['a host that refuses the token was restarted', answering(401), 'common.startup.host_restarted'],
+    ['a host that takes the token keeps the first failure', answering(200), undefined],
+    ['no answer at all: the host is unreachable', unreachable, 'common.startup.host_unreachable'],
+  ])('%s', async (_name, fetchFn, key) => {
+    const closed = new BridgeClosedError('Could not connect');
+    const explained = await explainConnectFailure(closed, 'old-token', fetchFn);
+    if (key === undefined) expect(explained).toBe(closed);
+    else expect(explained).toMatchObject({ name: 'StartupProblem', key });
+  });
+
+  test('a failure that is not the bridge is left as it is, without asking the host', async () => {
+    const failure = new Error('settings');
+    expect(await explainConnectFailure(failure, 't', unreachable)).toBe(failure);
+  });
+
+  test.each([
+    [noLaunchTokenProblem(), ['ja-JP'], ja.common.startup.no_launch_token],
+    [noLaunchTokenProblem(), ['pt-BR'], en.common.startup.no_launch_token],
+    [new Error('boom'), ['de-DE'], 'Voxlet could not start: boom'],
+  ])('%s in %s reads %s', async (error, languages, text) => {
+    expect(await startupFailureText(error, languages)).toBe(text);
   });
 });

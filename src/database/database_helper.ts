@@ -9,7 +9,7 @@ import {
 import { countCodePoints } from '../models/text_metrics';
 import type { DirectoriesPort } from '../platform/ports/directories_port';
 import type { FilesPort } from '../platform/ports/files_port';
-import type { SqlStatement, SqlitePort } from '../platform/ports/sqlite_port';
+import type { SqlValue, SqlitePort } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
 import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
@@ -31,10 +31,34 @@ export interface DatabaseHelperDeps {
 let _connection: DatabaseConnection | undefined;
 let _opening: Promise<DatabaseConnection> | undefined;
 
+const LEGACY_COLUMNS = [
+  'id',
+  'title',
+  'file_name',
+  'file_type',
+  'source',
+  'status',
+  'mode',
+  'language',
+  'duration_seconds',
+  'word_count',
+  'audio_file_path',
+  'folder_id',
+  'owner_key',
+  'full_text',
+  'segments_json',
+  'created_at',
+  'updated_at',
+];
+
+// One statement for the whole history, so that the empty-table check and the inserts share one write lock:
+// a second opener (another process) then finds the rows and inserts nothing instead of failing on an id.
 const LEGACY_INSERT =
-  'INSERT INTO transcriptions (id, title, file_name, file_type, source, status, mode, language, ' +
-  'duration_seconds, word_count, audio_file_path, folder_id, owner_key, full_text, segments_json, ' +
-  'created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  `INSERT INTO transcriptions (${LEGACY_COLUMNS.join(', ')}) ` +
+  `SELECT ${LEGACY_COLUMNS.map((_c, i) => `json_extract(value, '$[${i}]')`).join(', ')} ` +
+  'FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM transcriptions) ORDER BY key';
+
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /** Owns the one SQLite database: opens it, brings its schema to version 3, imports the old JSON history. */
 export class DatabaseHelper {
@@ -111,10 +135,22 @@ export class DatabaseHelper {
       const count = countRows.length > 0 ? Object.values(countRows[0])[0] : 0;
       if (typeof count === 'number' && count > 0) return;
 
-      const decoded: unknown = JSON.parse(await this._files.readText({ path: historyPath }));
+      let text: string;
+      try {
+        text = await this._files.readText({ path: historyPath });
+      } catch (e) {
+        // Another opener imported the history and retired the file since the check above.
+        if (!(await this._files.exists({ path: historyPath }))) return;
+        throw e;
+      }
+      const decoded: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
       if (!Array.isArray(decoded)) throw new RowFormatError('The history file does not hold a JSON array');
-      const statements = decoded.map((entry, index) => this._legacyInsert(entry, index));
-      await db.batch(statements);
+      const rows = decoded.map((entry, index) => this._legacyRow(entry, index));
+      if (rows.length > 0) {
+        const [inserted] = await db.batch([{ sql: LEGACY_INSERT, params: [JSON.stringify(rows)] }]);
+        // Another opener imported the history first; it also retires the file.
+        if (inserted.changes === 0) return;
+      }
       await this._files.rename({ from: historyPath, to: `${historyPath}.bak` });
       this._log.log(`DatabaseHelper: JSON 数据迁移完成，共 ${decoded.length} 条记录`);
     } catch (e) {
@@ -122,7 +158,7 @@ export class DatabaseHelper {
     }
   }
 
-  private _legacyInsert(entry: unknown, index: number): SqlStatement {
+  private _legacyRow(entry: unknown, index: number): SqlValue[] {
     if (!isPlainObject(entry)) throw new RowFormatError(`History entry ${index} is not an object`);
     const now = formatDateTime(this._now());
     const results = entry.results ?? [];
@@ -143,28 +179,25 @@ export class DatabaseHelper {
     }
     // A time that cannot be read would make every list query fail on this row; keep the entry with now.
     const created = createdText === undefined ? undefined : tryParseDateTime(createdText);
-    return {
-      sql: LEGACY_INSERT,
-      params: [
-        requireText(entry, 'id'),
-        optionalText(entry, 'title') ?? fileName,
-        fileName,
-        optionalText(entry, 'fileType') ?? 'audio',
-        'recording',
-        optionalText(entry, 'status') ?? 'done',
-        optionalText(entry, 'mode') ?? 'local',
-        optionalText(entry, 'language') ?? 'zh',
-        optionalNumber(entry, 'duration') ?? 0,
-        countCodePoints(fullText),
-        null,
-        null,
-        null,
-        fullText,
-        JSON.stringify(results),
-        created === undefined ? now : formatDateTime(created),
-        now,
-      ],
-    };
+    return [
+      requireText(entry, 'id'),
+      optionalText(entry, 'title') ?? fileName,
+      fileName,
+      optionalText(entry, 'fileType') ?? 'audio',
+      'recording',
+      optionalText(entry, 'status') ?? 'done',
+      optionalText(entry, 'mode') ?? 'local',
+      optionalText(entry, 'language') ?? 'zh',
+      optionalNumber(entry, 'duration') ?? 0,
+      countCodePoints(fullText),
+      null,
+      null,
+      null,
+      fullText,
+      JSON.stringify(results),
+      created === undefined ? now : formatDateTime(created),
+      now,
+    ];
   }
 }
 

@@ -150,6 +150,29 @@ export class TranscriptionDao {
     return typeof value === 'number' ? value : 0;
   }
 
+  /** The audio paths of local jobs left "processing", with their record ids; read before they are marked failed. */
+  async staleLocalProcessingAudioFiles(): Promise<Array<{ id: string; audioFilePath: string }>> {
+    const db = await this._helper.database;
+    const rows = await db.query(
+      'SELECT id, audio_file_path FROM transcriptions WHERE mode = ? AND status = ? AND audio_file_path IS NOT NULL',
+      ['local', 'processing'],
+    );
+    return rows.flatMap((row) =>
+      typeof row.id === 'string' && typeof row.audio_file_path === 'string'
+        ? [{ id: row.id, audioFilePath: row.audio_file_path }]
+        : [],
+    );
+  }
+
+  /** Clears a record's audio path if it still is `audioFilePath` (its file is gone). */
+  async forgetAudioFile(id: string, audioFilePath: string): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      'UPDATE transcriptions SET audio_file_path = NULL WHERE id = ? AND audio_file_path = ?',
+      [id, audioFilePath],
+    );
+  }
+
   /** Marks local jobs left "processing" by an earlier run as failed; yields how many. */
   async markStaleLocalProcessingAsFailed(): Promise<number> {
     const db = await this._helper.database;

@@ -181,8 +181,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     let response: AuthResponse;
     try {
       response = await call();
-      if (social) this.log.log('AUTH: socialLogin success');
       if (!response.token) throw new MissingTokenError();
+      if (social) this.log.log('AUTH: socialLogin success');
       await this.tokenStorage.writeToken(response.token);
     } catch (error) {
       if (social) {

@@ -32,6 +32,7 @@ export const fileTranscriptionServiceProvider = provider(
       resolveRecordingsDirectory: () => resolveRecordingsDirectory(platform),
       debugLog: ref.read(debugLogProvider),
       picker: platform.picker,
+      temporaryDirectory: async () => (await platform.directories.getDirectories()).temporary,
     });
   },
   { name: 'fileTranscriptionServiceProvider' },

@@ -7,6 +7,8 @@ import type { LocalTranscriptionWorker } from '../services/local/local_transcrip
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 import { AppError } from '../platform/errors';
 
+const _TRANSCODED_WAV = /^transcoded_\d+\.wav$/;
+
 /** `submit` while a job runs. */
 export class LocalTaskBusyError extends AppError {
   constructor() {
@@ -32,7 +34,14 @@ export class LocalTaskQueueState {
 
 export interface LocalTaskQueueDeps {
   worker: Pick<LocalTranscriptionWorker, 'transcribe'>;
-  dao: Pick<TranscriptionDao, 'insert' | 'updateFull' | 'markStaleLocalProcessingAsFailed'>;
+  dao: Pick<
+    TranscriptionDao,
+    | 'insert'
+    | 'updateFull'
+    | 'markStaleLocalProcessingAsFailed'
+    | 'staleLocalProcessingAudioFiles'
+    | 'forgetAudioFile'
+  >;
   fileTranscription: Pick<FileTranscriptionService, 'transcodeToWav' | 'cleanupTempFile'>;
   registry: Registry;
   /** Refreshes the lists showing local records; the entry builds it. */
@@ -53,10 +62,23 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     super(LocalTaskQueueState.idle);
     this._deps = deps;
     // A "processing" local row from an earlier run cannot be running now.
-    this._recovery = deps.dao.markStaleLocalProcessingAsFailed().then(
-      () => undefined,
-      () => undefined,
-    );
+    this._recovery = this._recoverStaleJobs().catch(() => undefined);
+  }
+
+  private async _recoverStaleJobs(): Promise<void> {
+    const { dao, fileTranscription } = this._deps;
+    const leftovers = await dao.staleLocalProcessingAudioFiles().catch(() => []);
+    await dao.markStaleLocalProcessingAsFailed();
+    // Such a job's WAV is no record's audio: the job never finished.
+    for (const { id, audioFilePath } of leftovers) {
+      if (!_TRANSCODED_WAV.test(audioFilePath.split('/').pop() ?? '')) continue;
+      try {
+        await fileTranscription.cleanupTempFile(audioFilePath);
+        await dao.forgetAudioFile(id, audioFilePath);
+      } catch {
+        // the file stays; the row is failed all the same
+      }
+    }
   }
 
   get isBusy(): boolean {
@@ -91,8 +113,15 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
   private async _run(record: TranscriptionRecord, sourcePath: string): Promise<void> {
     const now = this._deps.now ?? (() => new Date());
     let wavPath: string | undefined;
+    let plannedWav: string | undefined;
     try {
-      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath);
+      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath, () => {}, {
+        // Stored before FFmpeg writes it, so that the next start can remove the WAV of a run cut off.
+        onOutputPath: async (path) => {
+          plannedWav = path;
+          await this._deps.dao.updateFull(record.copyWith({ audioFilePath: path })).catch(() => {});
+        },
+      });
       const result = await this._deps.worker.transcribe(wavPath);
       await this._deps.dao.updateFull(
         record.copyWith({
@@ -109,8 +138,9 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
       (this._deps.debugLog ?? consoleDebugLog).log(
         `LocalTaskQueue job ${record.id} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (wavPath !== undefined) {
-        await this._deps.fileTranscription.cleanupTempFile(wavPath).catch(() => {});
+      const wav = wavPath ?? plannedWav;
+      if (wav !== undefined) {
+        await this._deps.fileTranscription.cleanupTempFile(wav).catch(() => {});
       }
       await this._deps.dao
         .updateFull(record.copyWith({ status: 'failed', updatedAt: now() }))

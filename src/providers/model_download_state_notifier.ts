@@ -40,6 +40,7 @@ export class ModelDownloadStateNotifier extends StateNotifier<ModelDownloadState
 
   private async _checkInitialState(): Promise<void> {
     try {
+      await this._service.removeStalePartialFiles();
       const downloaded = await this._service.isModelDownloaded();
       if (downloaded && this.mounted) this.state = this.state.copyWith(ModelDownloadStatus.downloaded);
     } catch {

@@ -1,6 +1,6 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
@@ -64,8 +64,10 @@ function AuthRedirect(props: { navigator: AppNavigator }) {
     },
     [authNotifier, navigator],
   );
+  // Listening starts in the commit of the first check, before it: a change that lands before passive
+  // effects would run (such as the stored token's read at start) is not missed.
+  useLayoutEffect(() => authNotifier?.addListener(check), [authNotifier, check]);
   useLayoutEffect(check, [check, location.pathname, location.search]);
-  useEffect(() => authNotifier?.addListener(check), [authNotifier, check]);
   return null;
 }
 

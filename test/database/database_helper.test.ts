@@ -376,6 +376,62 @@ describe('legacy import', () => {
     expect(fx.log.lines).toEqual([]);
   });
 
+  test('a history file that starts with a byte-order mark is imported', async () => {
+    await open();
+    writeHistory('\uFEFF' + JSON.stringify([entry(), entry({ id: 'h2' })]));
+    await fx.helper.database;
+    expect(rowsOf(fx.dbFile).map((r) => r.id)).toEqual(['h1', 'h2']);
+    expect(fx.log.lines).toEqual(['DatabaseHelper: JSON 数据迁移完成，共 2 条记录']);
+  });
+
+  test('an opener that finds the history imported by another process meanwhile logs nothing', async () => {
+    await open();
+    await fx.helper.database;
+    await fx.helper.close();
+    writeHistory([entry(), entry({ id: 'h2' })]);
+    // The other process imports between this opener's emptiness check and its own transaction.
+    const files = fx.tp.platform.files;
+    const readText = files.readText.bind(files);
+    files.readText = async (o) => {
+      const text = await readText(o);
+      const other = new Database(fx.dbFile);
+      other
+        .prepare(
+          'INSERT INTO transcriptions (id, title, file_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run('h1', 'one.m4a', 'one.m4a', NOW_TEXT, NOW_TEXT);
+      other.close();
+      return text;
+    };
+    try {
+      await fx.helper.database;
+    } finally {
+      files.readText = readText;
+    }
+    expect(rowsOf(fx.dbFile).map((r) => r.id)).toEqual(['h1']);
+    expect(fx.log.lines).toEqual([]);
+    expect(fs.existsSync(fx.historyFile)).toBe(true);
+  });
+
+  test('an opener whose history file was retired by another process meanwhile logs nothing', async () => {
+    await open();
+    await fx.helper.database;
+    await fx.helper.close();
+    writeHistory([entry()]);
+    const files = fx.tp.platform.files;
+    const readText = files.readText.bind(files);
+    files.readText = async (o) => {
+      fs.renameSync(fx.historyFile, `${fx.historyFile}.bak`);
+      return readText(o);
+    };
+    try {
+      await fx.helper.database;
+    } finally {
+      files.readText = readText;
+    }
+    expect(fx.log.lines).toEqual([]);
+  });
+
   test('without a history file nothing is read or logged', async () => {
     await open();
     await fx.helper.database;

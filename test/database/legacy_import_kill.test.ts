@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform } from '../support/platforms';
@@ -72,15 +72,16 @@ test('a host killed during the history import leaves all rows or none, and the f
       (sum, f) => sum + (fs.existsSync(f) ? fs.statSync(f).size : 0),
       0,
     );
-  let sawTransaction = false;
-  while (running) {
-    if (journalBytes() > 2 * 1024 * 1024) {
-      sawTransaction = true;
+  // Polled every millisecond: the import must still be running when the kill lands.
+  const sawTransaction = await vi.waitFor(
+    () => {
+      if (!running) return false;
+      if (journalBytes() <= 2 * 1024 * 1024) throw new Error('The import has not written 2 MiB yet');
       child.kill('SIGKILL');
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 1));
-  }
+      return true;
+    },
+    { timeout: 60_000, interval: 1 },
+  );
   const { signal } = await exited;
   // Had the child finished first, the checks below would prove nothing.
   expect(signal).toBe('SIGKILL');

@@ -236,6 +236,21 @@ describe.each(platformKinds)('TranscriptionDao ($name)', ({ start }) => {
     expect(await dao.markStaleLocalProcessingAsFailed()).toBe(0);
   });
 
+  test('the audio paths of stale local jobs; a path is forgotten only while it is still the stored one', async () => {
+    await dao.insert(rec('l1', { status: 'processing', audioFilePath: '/m/transcoded_1.wav' }));
+    await dao.insert(rec('l2', { status: 'processing' }));
+    await dao.insert(rec('c1', { status: 'processing', mode: 'cloud', audioFilePath: '/m/cloud.ogg' }));
+    await dao.insert(rec('d1', { audioFilePath: '/m/transcoded_2.wav' }));
+    expect(await dao.staleLocalProcessingAudioFiles()).toEqual([
+      { id: 'l1', audioFilePath: '/m/transcoded_1.wav' },
+    ]);
+    await dao.forgetAudioFile('d1', '/m/another.wav');
+    expect((await raw('d1')).audio_file_path).toBe('/m/transcoded_2.wav');
+    await dao.forgetAudioFile('l1', '/m/transcoded_1.wav');
+    expect((await raw('l1')).audio_file_path).toBeNull();
+    expect(await dao.staleLocalProcessingAudioFiles()).toEqual([]);
+  });
+
   test('a row whose time cannot be read fails the query that reads it', async () => {
     await dao.insert(rec('a'));
     await (

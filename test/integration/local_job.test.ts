@@ -1,9 +1,11 @@
 // A local job end to end: the app's registry entries over the ports of a real host and bridge, the real
 // FFmpeg, a real worker process with the tiny model, and a real SQLite database.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PICKED_FILES_FOLDER as HOST_PICKED_FILES_FOLDER } from '../../host/device_routes';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { Platform } from '../../src/platform/ports/platform';
 import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
@@ -16,6 +18,7 @@ import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/loc
 import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
 import { Registry } from '../../src/registry';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
+import { PICKED_FILES_FOLDER } from '../../src/services/local/file_transcription_service';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
@@ -83,11 +86,15 @@ const wavsIn = (s: Setup) => {
   }
 };
 
-async function runJob(s: Setup, bytes: Buffer): Promise<TranscriptionRecord> {
+async function runJobFrom(s: Setup, source: string): Promise<TranscriptionRecord> {
   const record = newRecord();
-  await queueOf(s).submit(record, deviceFile(s.p, `${record.id}.wav`, bytes));
+  await queueOf(s).submit(record, source);
   await queueOf(s).whenIdle();
   return (await daoOf(s).getById(record.id))!;
+}
+
+function runJob(s: Setup, bytes: Buffer): Promise<TranscriptionRecord> {
+  return runJobFrom(s, deviceFile(s.p, `${crypto.randomUUID()}.wav`, bytes));
 }
 
 /** The transcription worker processes this test process started (the host runs in it). */
@@ -121,6 +128,9 @@ describe('a local job through the real host and worker process', () => {
     expect(done.fullText).toBe(done.segments.map((x) => x.text).join(' '));
     expect(done.wordCount).toBe([...done.fullText].length);
     expect(path.dirname(done.audioFilePath!)).toBe(s.p.device.directories.publicMusic);
+    expect(path.basename(done.audioFilePath!)).toMatch(/^transcoded_\d+\.wav$/);
+    expect(wavsIn(s)).toEqual([path.basename(done.audioFilePath!)]);
+    expect(done.updatedAt.getTime()).toBeGreaterThan(done.createdAt.getTime());
     expect(await daoOf(s).getRecent(10)).toHaveLength(1);
   });
 
@@ -163,6 +173,64 @@ describe('a local job through the real host and worker process', () => {
     const after = await runJob(s, speechWav);
     expect(after.status).toBe('failed');
     expect(s.log.lines.at(-1)).toContain(MODEL_NOT_DOWNLOADED_MESSAGE);
+  });
+
+  test('the WAV of a job cut off by a host kill goes with the recovery; no row keeps its path', async () => {
+    const s = await setUp();
+    const music = s.p.device.directories.publicMusic;
+    mkdirSync(music, { recursive: true });
+    const wav = path.join(music, 'transcoded_1700000000123.wav');
+    writeFileSync(wav, speechWav);
+    const stale = new TranscriptionRecord({ ...newRecord(), audioFilePath: wav });
+    await daoOf(s).insert(stale);
+    queueOf(s);
+    await expect.poll(async () => (await daoOf(s).getById(stale.id))?.audioFilePath).toBeUndefined();
+    expect((await daoOf(s).getById(stale.id))?.status).toBe('failed');
+    expect(existsSync(wav)).toBe(false);
+  });
+
+  test.each([
+    ['a job that succeeds', () => speechWav, 'done'],
+    ['a job whose transcode fails', () => Buffer.from('not media'), 'failed'],
+  ])('%s removes the copy of the picked file it took', async (_name, bytes, status) => {
+    const s = await setUp();
+    const pick = path.join(s.p.device.directories.temporary, PICKED_FILES_FOLDER, crypto.randomUUID());
+    mkdirSync(pick, { recursive: true });
+    const source = path.join(pick, 'picked.wav');
+    writeFileSync(source, bytes());
+    const record = newRecord();
+    await queueOf(s).submit(record, source);
+    await queueOf(s).whenIdle();
+    expect((await daoOf(s).getById(record.id))?.status).toBe(status);
+    expect(existsSync(pick)).toBe(false);
+  });
+
+  test('a job leaves a source outside the picked-files folder alone', async () => {
+    const s = await setUp();
+    const source = deviceFile(s.p, 'recorded.wav', speechWav);
+    expect((await runJobFrom(s, source)).status).toBe('done');
+    expect(existsSync(source)).toBe(true);
+  });
+
+  test('the app and the host agree on the picked-files folder', () => {
+    expect(PICKED_FILES_FOLDER).toBe(HOST_PICKED_FILES_FOLDER);
+  });
+
+  test('a host start removes the picked files left from an earlier run', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'voxlet-picked-'));
+    try {
+      const left = path.join(dataDir, 'tmp', HOST_PICKED_FILES_FOLDER, 'an-earlier-pick', 'video.mp4');
+      mkdirSync(path.dirname(left), { recursive: true });
+      writeFileSync(left, 'x');
+      const p = await startBridgedPlatform({ dataDir });
+      try {
+        expect(existsSync(path.dirname(path.dirname(left)))).toBe(false);
+      } finally {
+        await p.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('a "processing" local row left by an earlier run reads "failed" once the queue comes up', async () => {

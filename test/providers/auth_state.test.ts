@@ -150,6 +150,19 @@ describe('sign-in, registration, sign-out', () => {
     }
   });
 
+  test('a social sign-in answered without a token logs no success', async () => {
+    server.failures.add(
+      'POST /api/auth/social-login',
+      failures.malformed(JSON.stringify({ user: { id: 1 } }), 'application/json'),
+    );
+    const n = holder();
+    expect(await n.socialLogin('code', 'github')).toBe(false);
+    expect(log.lines).toEqual([
+      'AUTH: socialLogin called provider=github',
+      expect.stringMatching(/^AUTH: socialLogin unexpected error: /),
+    ]);
+  });
+
   test('a malformed answer gives the generic message', async () => {
     server.failures.add('POST /api/login', failures.malformed('{"token": 5}', 'application/json'));
     const n = holder();

@@ -1,38 +1,106 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+// The queue's own logic over a real database, with scripted transcoding and recognition; the real FFmpeg
+// and worker process run in test/integration/local_job.test.ts.
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
+import { AsrResult } from '../../src/models/asr_result';
 import { DatabaseError } from '../../src/platform/errors';
 import {
   LocalTaskBusyError,
   LocalTaskQueueNotifier,
   LocalTaskQueueState,
+  type LocalTaskQueueDeps,
 } from '../../src/providers/local_task_queue_notifier';
 import { Registry } from '../../src/registry';
-import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
-import { FileTranscriptionService } from '../../src/services/local/file_transcription_service';
-import { LocalTranscriptionWorker } from '../../src/services/local/local_transcription_worker';
+import type { TranscodeOptions } from '../../src/services/local/file_transcription_service';
+import type { LocalTranscriptionResult } from '../../src/services/local/local_transcription_worker';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
-import { resolveRecordingsDirectory } from '../../src/utils/recordings_directory';
-import { openFixture, type DatabaseFixture } from '../database/support';
-import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
+import { openFixture } from '../database/support';
 import { createInProcessPlatform } from '../support/platforms';
-import { concat, espeakSamples, silence, wavOf } from '../support/wav';
 
-let speechWav: Buffer;
-beforeAll(() => {
-  speechWav = wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5)));
-});
+const RECORDINGS = '/device/music/Voxlet';
+const NOW = new Date(2030, 0, 2, 3, 4, 5, 6);
+
+/** A step that settles when the test says so. */
+class Gate {
+  readonly promise: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+  constructor(open: boolean) {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    if (open) this.resolve();
+  }
+}
+
+/** Gates handed out so far; once released, every gate (old or new) is open, so a job can run to its end. */
+class Gates {
+  readonly list: Gate[] = [];
+  private _released = false;
+
+  next(): Gate {
+    const gate = new Gate(this._released);
+    this.list.push(gate);
+    return gate;
+  }
+
+  releaseAll(): void {
+    this._released = true;
+    for (const gate of this.list) gate.resolve();
+  }
+}
+
+/** Transcoding as the queue sees it: names its output first, then finishes when told. */
+class ScriptedTranscoding {
+  readonly runs: Array<{ source: string; output: string; gate: Gate }> = [];
+  readonly deleted: string[] = [];
+  readonly gates = new Gates();
+  private _next = 1;
+
+  async transcodeToWav(source: string, _onProgress?: unknown, opts?: TranscodeOptions): Promise<string> {
+    const output = `${RECORDINGS}/transcoded_${this._next++}.wav`;
+    const gate = this.gates.next();
+    this.runs.push({ source, output, gate });
+    await opts?.onOutputPath?.(output);
+    await gate.promise;
+    return output;
+  }
+
+  async cleanupTempFile(path: string): Promise<void> {
+    this.deleted.push(path);
+  }
+}
+
+class ScriptedWorker {
+  readonly wavs: string[] = [];
+  readonly steps = new Gates();
+  failure: Error | undefined;
+
+  get gates(): readonly Gate[] {
+    return this.steps.list;
+  }
+
+  async transcribe(wavPath: string): Promise<LocalTranscriptionResult> {
+    this.wavs.push(wavPath);
+    await this.steps.next().promise;
+    if (this.failure) throw this.failure;
+    const segments = [
+      new AsrResult({ text: 'good morning', language: '<|en|>', startTime: 0.5, endTime: 1.5 }),
+      new AsrResult({ text: 'everybody', language: '<|en|>', startTime: 1.5, endTime: 2.25 }),
+    ];
+    return { segments, fullText: 'good morning everybody', duration: 2.25, wavPath, language: '<|en|>' };
+  }
+}
 
 interface Setup {
-  db: DatabaseFixture;
   dao: TranscriptionDao;
   queue: LocalTaskQueueNotifier;
-  worker: LocalTranscriptionWorker;
+  transcoding: ScriptedTranscoding;
+  worker: ScriptedWorker;
   log: MemoryDebugLog;
-  refreshes: number[];
-  recordings: string;
+  refreshes: number;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -40,48 +108,48 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setUp(
-  opts: { model?: boolean; dao?: (dao: TranscriptionDao) => TranscriptionDao } = {},
-): Promise<Setup> {
+async function openDao(): Promise<TranscriptionDao> {
   const db = await openFixture(createInProcessPlatform);
   cleanups.push(() => db.close());
-  const p = db.tp;
-  if (opts.model !== false) installTinyModel(p);
-  const files = p.platform.files;
-  const fileTranscription = new FileTranscriptionService({
-    ffmpeg: p.platform.ffmpeg,
-    files,
-    resolveRecordingsDirectory: () => resolveRecordingsDirectory(p.platform),
-  });
-  const worker = new LocalTranscriptionWorker({
-    launcher: p.platform.workerLauncher,
-    workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
-  });
-  cleanups.push(() => worker.dispose());
-  const realDao = new TranscriptionDao(db.helper);
-  const dao = opts.dao ? opts.dao(realDao) : realDao;
+  return new TranscriptionDao(db.helper);
+}
+
+async function setUp(
+  opts: {
+    dao?: (dao: LocalTaskQueueDeps['dao']) => LocalTaskQueueDeps['dao'];
+    before?: TranscriptionDao;
+  } = {},
+): Promise<Setup> {
+  const realDao = opts.before ?? (await openDao());
+  const transcoding = new ScriptedTranscoding();
+  const worker = new ScriptedWorker();
   const log = new MemoryDebugLog();
-  const refreshes: number[] = [];
-  const registry = new Registry();
-  const queue = new LocalTaskQueueNotifier({
+  const s = { dao: realDao, transcoding, worker, log, refreshes: 0 } as Setup;
+  s.queue = new LocalTaskQueueNotifier({
     worker,
-    dao,
-    fileTranscription,
-    registry,
+    dao: opts.dao ? opts.dao(realDao) : realDao,
+    fileTranscription: transcoding,
+    registry: new Registry(),
     debugLog: log,
+    now: () => NOW,
     refreshLists: async () => {
-      refreshes.push(Date.now());
+      s.refreshes++;
     },
   });
   cleanups.push(async () => {
-    await queue.whenIdle();
-    queue.dispose();
+    transcoding.gates.releaseAll();
+    worker.steps.releaseAll();
+    await s.queue.whenIdle();
+    s.queue.dispose();
   });
-  return { db, dao: realDao, queue, worker, log, refreshes, recordings: p.device.directories.publicMusic };
+  return s;
 }
 
-function newRecord(id: string = crypto.randomUUID()): TranscriptionRecord {
-  const created = new Date(Date.now() - 1000);
+function newRecord(
+  id: string = crypto.randomUUID(),
+  over: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {},
+) {
+  const created = new Date(2030, 0, 1);
   return new TranscriptionRecord({
     id,
     title: 'Morning',
@@ -93,95 +161,140 @@ function newRecord(id: string = crypto.randomUUID()): TranscriptionRecord {
     ownerKey: 'g:guest',
     createdAt: created,
     updatedAt: created,
+    ...over,
   });
 }
 
-const wavsIn = (dir: string) => {
-  try {
-    return readdirSync(dir).filter((n) => n.startsWith('transcoded_'));
-  } catch {
-    return [];
-  }
-};
+/** Lets the job run until it waits on the next scripted step. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('LocalTaskQueueNotifier', () => {
   test('a job runs from a "processing" row to a "done" row with the WAV as its audio', async () => {
     const s = await setUp();
-    const source = deviceFile(s.db.tp, 'morning.wav', speechWav);
     const record = newRecord();
     const states: LocalTaskQueueState[] = [];
     s.queue.addListener((st) => states.push(st));
 
-    await s.queue.submit(record, source);
+    await s.queue.submit(record, '/device/tmp/morning.m4a');
     expect(s.queue.state).toEqual(new LocalTaskQueueState(true, record.id));
     expect((await s.dao.getById(record.id))?.status).toBe('processing');
-    expect(s.refreshes).toHaveLength(1);
+    expect(s.refreshes).toBe(1);
 
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    const run = s.transcoding.runs[0];
+    expect(run.source).toBe('/device/tmp/morning.m4a');
+    run.gate.resolve();
+    await vi.waitFor(() => expect(s.worker.wavs).toEqual([run.output]));
+    s.worker.gates[0].resolve();
     await s.queue.whenIdle();
+
     expect(s.queue.state).toBe(LocalTaskQueueState.idle);
     expect(states.map((st) => st.isBusy)).toEqual([true, false]);
-    expect(s.refreshes).toHaveLength(2);
-
+    expect(s.refreshes).toBe(2);
     const done = (await s.dao.getById(record.id))!;
-    expect(done.status).toBe('done');
-    expect(done.segments.length).toBeGreaterThan(0);
-    expect(done.language).toBe('<|en|>');
-    expect(done.durationSeconds).toBe(done.segments[done.segments.length - 1].endTime);
-    expect(done.fullText).toBe(done.segments.map((x) => x.text).join(' '));
-    expect(done.wordCount).toBe([...done.fullText].length);
-    expect(path.dirname(done.audioFilePath!)).toBe(s.recordings);
-    expect(path.basename(done.audioFilePath!)).toMatch(/^transcoded_\d+\.wav$/);
-    expect(wavsIn(s.recordings)).toEqual([path.basename(done.audioFilePath!)]);
-    expect(done.updatedAt.getTime()).toBeGreaterThan(done.createdAt.getTime());
+    expect(done).toMatchObject({
+      status: 'done',
+      fullText: 'good morning everybody',
+      wordCount: [...'good morning everybody'].length,
+      durationSeconds: 2.25,
+      audioFilePath: run.output,
+      language: '<|en|>',
+      updatedAt: NOW,
+      title: 'Morning',
+      ownerKey: 'g:guest',
+    });
+    expect(done.segments.map((x) => x.text)).toEqual(['good morning', 'everybody']);
+    expect(s.transcoding.deleted).toEqual([]);
+  });
+
+  test('while the transcode runs, the row already names its WAV (for the recovery of a run cut off)', async () => {
+    const s = await setUp();
+    const record = newRecord();
+    await s.queue.submit(record, '/device/tmp/a.m4a');
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    const stored = (await s.dao.getById(record.id))!;
+    expect(stored).toMatchObject({ status: 'processing', audioFilePath: s.transcoding.runs[0].output });
   });
 
   test('a second submit while busy is refused and stores nothing', async () => {
     const s = await setUp();
-    const source = deviceFile(s.db.tp, 'morning.wav', speechWav);
-    await s.queue.submit(newRecord('first'), source);
-    const refused = newRecord('second');
-    const error = await s.queue.submit(refused, source).catch((e: unknown) => e);
+    await s.queue.submit(newRecord('first'), '/device/tmp/a.wav');
+    const error = await s.queue.submit(newRecord('second'), '/device/tmp/b.wav').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LocalTaskBusyError);
     expect(String(error)).toBe('LocalTaskBusyError');
     expect(await s.dao.getById('second')).toBeUndefined();
-    await s.queue.whenIdle();
+    expect(s.refreshes).toBe(1);
   });
 
   test('two submits in the same turn: the second is refused', async () => {
     const s = await setUp();
-    const source = deviceFile(s.db.tp, 'morning.wav', speechWav);
     const results = await Promise.allSettled([
-      s.queue.submit(newRecord('a'), source),
-      s.queue.submit(newRecord('b'), source),
+      s.queue.submit(newRecord('a'), '/device/tmp/a.wav'),
+      s.queue.submit(newRecord('b'), '/device/tmp/b.wav'),
     ]);
     expect(results[0].status).toBe('fulfilled');
     expect(results[1]).toMatchObject({ status: 'rejected', reason: expect.any(LocalTaskBusyError) });
-    await s.queue.whenIdle();
     expect(await s.dao.getById('b')).toBeUndefined();
   });
 
   test.each([
-    [
-      'a transcode failure (not media)',
-      true,
-      Buffer.from('this is not media at all'),
-      'Transcoding failed: ',
-    ],
-    ['a recognition failure (no model)', false, undefined, MODEL_NOT_DOWNLOADED_MESSAGE],
-  ])('%s leaves "failed" and no WAV', async (_name, model, bytes, logged) => {
-    const s = await setUp({ model });
-    const source = deviceFile(s.db.tp, 'input.bin', bytes ?? speechWav);
+    ['the transcode', 'transcode', false],
+    ['recognition', 'recognise', true],
+    ['storing the result', 'store', true],
+  ] as const)('a failure in %s leaves "failed", no WAV and an idle queue', async (_name, step, madeWav) => {
+    const s = await setUp({
+      dao: (dao) =>
+        Object.assign(Object.create(dao) as TranscriptionDao, {
+          updateFull: async (r: TranscriptionRecord) => {
+            if (step === 'store' && r.status === 'done') throw new DatabaseError('disk full');
+            return dao.updateFull(r);
+          },
+        }),
+    });
     const record = newRecord();
-    await s.queue.submit(record, source);
+    await s.queue.submit(record, '/device/tmp/in.bin');
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    const run = s.transcoding.runs[0];
+    if (step === 'transcode') {
+      run.gate.reject(new Error('Transcoding failed: not media'));
+    } else {
+      run.gate.resolve();
+      if (step === 'recognise') s.worker.failure = new Error('model missing');
+      await vi.waitFor(() => expect(s.worker.gates).toHaveLength(1));
+      s.worker.gates[0].resolve();
+    }
     await s.queue.whenIdle();
+
     const failed = (await s.dao.getById(record.id))!;
-    expect(failed.status).toBe('failed');
-    expect(failed.audioFilePath).toBeUndefined();
-    expect(failed.updatedAt.getTime()).toBeGreaterThan(record.createdAt.getTime());
-    expect(wavsIn(s.recordings)).toEqual([]);
-    expect(s.log.lines.some((l) => l.includes(logged))).toBe(true);
+    expect(failed).toMatchObject({ status: 'failed', audioFilePath: undefined, updatedAt: NOW });
+    // The run's own output is deleted whether or not the transcode got to return it.
+    expect(s.transcoding.deleted).toEqual([run.output]);
+    expect(s.worker.wavs).toEqual(madeWav ? [run.output] : []);
+    expect(s.log.lines).toEqual([
+      expect.stringMatching(new RegExp(`^LocalTaskQueue job ${record.id} failed: `)),
+    ]);
     expect(s.queue.state).toBe(LocalTaskQueueState.idle);
-    expect(s.refreshes).toHaveLength(2);
+    expect(s.refreshes).toBe(2);
+  });
+
+  test('a failure to store "failed" is ignored: the queue still goes idle and refreshes', async () => {
+    const s = await setUp({
+      dao: (dao) =>
+        Object.assign(Object.create(dao) as TranscriptionDao, {
+          updateFull: async (r: TranscriptionRecord) => {
+            if (r.status === 'failed') throw new DatabaseError('disk full');
+            return dao.updateFull(r);
+          },
+        }),
+    });
+    const record = newRecord();
+    await s.queue.submit(record, '/device/tmp/in.bin');
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    s.transcoding.runs[0].gate.reject(new Error('Transcoding failed'));
+    await s.queue.whenIdle();
+    expect((await s.dao.getById(record.id))?.status).toBe('processing');
+    expect(s.queue.state).toBe(LocalTaskQueueState.idle);
+    expect(s.refreshes).toBe(2);
   });
 
   test('a failing insert fails submit and leaves the queue idle', async () => {
@@ -196,37 +309,49 @@ describe('LocalTaskQueueNotifier', () => {
     await expect(s.queue.submit(newRecord(), '/nowhere.wav')).rejects.toThrow('disk I/O error');
     expect(s.queue.state).toBe(LocalTaskQueueState.idle);
     // a later submit is not refused as busy: it reaches the database again
-    const source = deviceFile(s.db.tp, 'morning.wav', speechWav);
-    await expect(s.queue.submit(newRecord(), source)).rejects.toThrow('disk I/O error');
+    await expect(s.queue.submit(newRecord(), '/device/tmp/a.wav')).rejects.toThrow('disk I/O error');
+    expect(s.transcoding.runs).toEqual([]);
   });
 
   test('creation marks stale local "processing" rows failed, and leaves cloud rows alone', async () => {
-    const db = await openFixture(createInProcessPlatform);
-    cleanups.push(() => db.close());
-    const dao = new TranscriptionDao(db.helper);
+    const dao = await openDao();
     await dao.insert(newRecord('stale'));
-    await dao.insert(new TranscriptionRecord({ ...newRecord('cloud_1'), mode: 'cloud' }));
-    const queue = new LocalTaskQueueNotifier({
-      worker: { transcribe: async () => Promise.reject(new Error('unused')) },
-      dao,
-      fileTranscription: {
-        transcodeToWav: async () => Promise.reject(new Error('unused')),
-        cleanupTempFile: async () => {},
-      },
-      registry: new Registry(),
-      refreshLists: async () => {},
-    });
-    cleanups.push(async () => queue.dispose());
-    await expect.poll(async () => (await dao.getById('stale'))?.status, { timeout: 20_000 }).toBe('failed');
+    await dao.insert(newRecord('cloud_1', { mode: 'cloud' }));
+    await setUp({ before: dao });
+    await expect.poll(async () => (await dao.getById('stale'))?.status).toBe('failed');
     expect((await dao.getById('cloud_1'))?.status).toBe('processing');
+  });
+
+  test('the recovery removes the WAV a stale job had made and only that', async () => {
+    const dao = await openDao();
+    const wav = `${RECORDINGS}/transcoded_1700000000123.wav`;
+    await dao.insert(newRecord('cut_off', { audioFilePath: wav }));
+    // A path that is no output of a job (the user's own file) is never deleted.
+    await dao.insert(newRecord('own_file', { audioFilePath: '/device/documents/interview.wav' }));
+    await dao.insert(
+      newRecord('done_one', { status: 'done', audioFilePath: `${RECORDINGS}/transcoded_9.wav` }),
+    );
+    const s = await setUp({ before: dao });
+    await expect.poll(async () => (await dao.getById('cut_off'))?.audioFilePath).toBeUndefined();
+    expect((await dao.getById('cut_off'))?.status).toBe('failed');
+    expect(s.transcoding.deleted).toEqual([wav]);
+    expect(await dao.getById('own_file')).toMatchObject({
+      status: 'failed',
+      audioFilePath: '/device/documents/interview.wav',
+    });
+    expect((await dao.getById('done_one'))?.audioFilePath).toBe(`${RECORDINGS}/transcoded_9.wav`);
   });
 
   test('the recovery never catches a job submitted right after creation', async () => {
     const s = await setUp();
-    const source = deviceFile(s.db.tp, 'morning.wav', speechWav);
     const record = newRecord();
-    await s.queue.submit(record, source);
+    await s.queue.submit(record, '/device/tmp/a.wav');
+    await settle();
     expect((await s.dao.getById(record.id))?.status).toBe('processing');
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    s.transcoding.runs[0].gate.resolve();
+    await vi.waitFor(() => expect(s.worker.gates).toHaveLength(1));
+    s.worker.gates[0].resolve();
     await s.queue.whenIdle();
     expect((await s.dao.getById(record.id))?.status).toBe('done');
   });

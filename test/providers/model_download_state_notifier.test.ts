@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ModelSettings } from '../../src/config/model_settings';
 import type { Platform } from '../../src/platform/ports/platform';
 import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
@@ -20,7 +20,7 @@ afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
 });
 
-async function setUp(opts: { preinstalled?: boolean } = {}) {
+async function setUp(opts: { preinstalled?: boolean; partial?: boolean } = {}) {
   const p: TestPlatform = await createInProcessPlatform();
   opened.push(p);
   const mirror: ModelMirror = await startModelMirror({
@@ -32,6 +32,10 @@ async function setUp(opts: { preinstalled?: boolean } = {}) {
     mkdirSync(modelDir, { recursive: true });
     writeFileSync(path.join(modelDir, 'model.int8.onnx'), MODEL);
     writeFileSync(path.join(modelDir, 'tokens.txt'), TOKENS);
+  }
+  if (opts.partial) {
+    mkdirSync(modelDir, { recursive: true });
+    writeFileSync(path.join(modelDir, 'model.int8.onnx.tmp'), MODEL.subarray(0, 1000));
   }
   const settings: ModelSettings = {
     primary: { baseUrl: mirror.baseUrl, owner: 'a' },
@@ -66,6 +70,12 @@ describe('ModelDownloadStateNotifier', () => {
       .poll(() => s.registry.read(modelDownloadStateProvider).status, { timeout: 20_000 })
       .toBe('downloaded');
     expect(s.registry.read(modelDownloadStateProvider).progress).toBe(0);
+  });
+
+  test('the disk check removes a partial model a reload cut off', async () => {
+    const s = await setUp({ partial: true });
+    await vi.waitFor(() => expect(existsSync(path.join(s.modelDir, 'model.int8.onnx.tmp'))).toBe(false));
+    expect(s.registry.read(modelDownloadStateProvider).status).toBe('notDownloaded');
   });
 
   test('a download goes through downloading with progress to downloaded at 1.0', async () => {

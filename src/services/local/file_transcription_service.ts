@@ -15,6 +15,14 @@ export class TranscodingError extends AppError {
 
 export type ProgressCallback = (fraction: number) => void;
 
+/** The folder below the device's temporary folder where the host copies each picked file, one folder per pick. */
+export const PICKED_FILES_FOLDER = 'picked_files';
+
+export interface TranscodeOptions {
+  /** Told the output path before FFmpeg starts writing it, so that a run cut off later can be cleaned up. */
+  onOutputPath?: (path: string) => Promise<void>;
+}
+
 export interface FileTranscriptionServiceDeps {
   ffmpeg: FfmpegPort;
   files: FilesPort;
@@ -25,6 +33,8 @@ export interface FileTranscriptionServiceDeps {
   debugLog?: DebugLog;
   /** The file and gallery pickers; absent where no one can pick (then nothing is picked). */
   picker?: PickerPort;
+  /** The device's temporary folder: a picked file's copy below it is removed once transcoded. */
+  temporaryDirectory?: () => Promise<string>;
 }
 
 interface TranscodeKind {
@@ -75,8 +85,8 @@ export class FileTranscriptionService {
     return ['-i', inputPath, '-vn', '-c:a', 'libopus', '-b:a', '32k', '-ar', '16000', '-ac', '1', outputPath];
   }
 
-  transcodeToWav(inputPath: string, onProgress?: ProgressCallback): Promise<string> {
-    return this._transcode(inputPath, onProgress, {
+  transcodeToWav(inputPath: string, onProgress?: ProgressCallback, opts?: TranscodeOptions): Promise<string> {
+    return this._transcode(inputPath, onProgress, opts, {
       prefix: 'transcoded_',
       extension: '.wav',
       errorPrefix: 'Transcoding failed: ',
@@ -85,8 +95,12 @@ export class FileTranscriptionService {
     });
   }
 
-  transcodeToCloudOgg(inputPath: string, onProgress?: ProgressCallback): Promise<string> {
-    return this._transcode(inputPath, onProgress, {
+  transcodeToCloudOgg(
+    inputPath: string,
+    onProgress?: ProgressCallback,
+    opts?: TranscodeOptions,
+  ): Promise<string> {
+    return this._transcode(inputPath, onProgress, opts, {
       prefix: 'cloud_',
       extension: '.ogg',
       errorPrefix: 'Cloud transcoding failed: ',
@@ -103,11 +117,27 @@ export class FileTranscriptionService {
   private async _transcode(
     inputPath: string,
     onProgress: ProgressCallback | undefined,
+    opts: TranscodeOptions | undefined,
+    kind: TranscodeKind,
+  ): Promise<string> {
+    try {
+      return await this._transcodeTo(inputPath, onProgress, opts, kind);
+    } finally {
+      // The job that took a picked file needs it no more once it is transcoded, whatever the outcome.
+      await this._removePickedCopy(inputPath);
+    }
+  }
+
+  private async _transcodeTo(
+    inputPath: string,
+    onProgress: ProgressCallback | undefined,
+    opts: TranscodeOptions | undefined,
     kind: TranscodeKind,
   ): Promise<string> {
     const directory = await this._deps.resolveRecordingsDirectory();
     const outputPath = await this._freeOutputPath(directory, kind);
     try {
+      await opts?.onOutputPath?.(outputPath);
       this._deps.debugLog?.log(`FFmpeg ${kind.command(inputPath, outputPath)}`);
       let failure: TranscodingError | undefined;
       try {
@@ -142,6 +172,18 @@ export class FileTranscriptionService {
     }
   }
 
+  /** Removes `<temporary>/picked_files/<pick>/` when the input is the one file in such a folder; nothing else. */
+  private async _removePickedCopy(inputPath: string): Promise<void> {
+    if (!this._deps.temporaryDirectory) return;
+    try {
+      const folder = _pickedCopyFolder(await this._deps.temporaryDirectory(), inputPath);
+      if (folder === undefined) return;
+      await this._deps.files.delete({ path: folder, recursive: true });
+    } catch (error) {
+      this._deps.debugLog?.log(`FFmpeg could not remove the picked copy of ${inputPath}: ${String(error)}`);
+    }
+  }
+
   private async _deleteQuietly(path: string): Promise<void> {
     try {
       await this.cleanupTempFile(path);
@@ -153,4 +195,13 @@ export class FileTranscriptionService {
 
 function _quoted(path: string): string {
   return `"${FileTranscriptionService._escapePath(path)}"`;
+}
+
+/** The pick's own folder when `inputPath` is `<temporary>/picked_files/<pick>/<name>`, else nothing. */
+function _pickedCopyFolder(temporary: string, inputPath: string): string | undefined {
+  const root = `${temporary.replace(/\/+$/, '')}/${PICKED_FILES_FOLDER}/`;
+  if (!inputPath.startsWith(root)) return undefined;
+  const parts = inputPath.slice(root.length).split('/');
+  if (parts.length !== 2 || parts.some((p) => p === '' || p === '.' || p === '..')) return undefined;
+  return root + parts[0];
 }

@@ -49,6 +49,7 @@ interface CancelHandle {
 export class ModelDownloadService {
   private readonly _deps: ModelDownloadServiceDeps;
   private _cancel: CancelHandle | undefined;
+  private _cleaning: Promise<void> | undefined;
 
   constructor(deps: ModelDownloadServiceDeps) {
     this._deps = deps;
@@ -95,6 +96,8 @@ export class ModelDownloadService {
     this._cancel = handle;
     try {
       onStatus(ModelDownloadStatus.downloading, undefined);
+      // A removal of stale partial files that began first must not take this download's own.
+      await this._cleaning;
       const dir = await this.modelDirPath();
       if (!(await this._deps.files.exists({ path: dir }))) {
         await this._deps.files.makeDirectory({ path: dir, recursive: true });
@@ -157,6 +160,21 @@ export class ModelDownloadService {
     handle.cancelled = true;
     if (handle.requestId !== undefined) {
       this._deps.http.cancel({ requestId: handle.requestId }).catch(() => {});
+    }
+  }
+
+  /** Removes the ".tmp" files of a download that was cut off (such as by a page reload); none while this service downloads. */
+  async removeStalePartialFiles(): Promise<void> {
+    if (this._cancel || this._cleaning) return this._cleaning;
+    const cleaning = (async () => {
+      const dir = await this.modelDirPath();
+      await this._deleteAll(this._downloadedFiles.map((name) => `${dir}/${name}.tmp`));
+    })();
+    this._cleaning = cleaning;
+    try {
+      await cleaning;
+    } finally {
+      this._cleaning = undefined;
     }
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import type { FfmpegPort } from '../../../src/platform/ports/ffmpeg_port';
 import type { FilesPort } from '../../../src/platform/ports/files_port';
 import {
   FileTranscriptionService,
+  PICKED_FILES_FOLDER,
   TranscodingError,
 } from '../../../src/services/local/file_transcription_service';
 import { sine, wavOf } from '../../support/wav';
@@ -15,7 +16,8 @@ import { sine, wavOf } from '../../support/wav';
 // Only what the service uses; the full host files port has its own contract suite.
 const files = {
   exists: async ({ path: p }: { path: string }) => existsSync(p),
-  delete: async ({ path: p }: { path: string }) => rm(p, { force: true }),
+  delete: async ({ path: p, recursive }: { path: string; recursive?: boolean }) =>
+    rm(p, { force: true, recursive: recursive ?? false }),
   size: async ({ path: p }: { path: string }) => (await stat(p)).size,
 } as unknown as FilesPort;
 
@@ -27,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function service(opts: { ffmpeg?: FfmpegPort; now?: () => number } = {}) {
+function service(opts: { ffmpeg?: FfmpegPort; now?: () => number; temporary?: string } = {}) {
   return new FileTranscriptionService({
     ffmpeg: opts.ffmpeg ?? new HostFfmpegPort(),
     files,
@@ -37,6 +39,7 @@ function service(opts: { ffmpeg?: FfmpegPort; now?: () => number } = {}) {
       return recordings;
     },
     now: opts.now ?? (() => 1700000000123),
+    temporaryDirectory: async () => opts.temporary ?? path.join(dir, 'tmp'),
   });
 }
 
@@ -135,6 +138,45 @@ describe('transcoding with the real FFmpeg', () => {
     };
     await expect(service({ ffmpeg: failing }).transcodeToWav(input)).rejects.toThrow(/^Transcoding failed: /);
     expect(readdirSync(recordings)).toEqual([]);
+  });
+});
+
+describe('picked copies', () => {
+  const pickedRoot = () => path.join(dir, 'tmp', PICKED_FILES_FOLDER);
+  const place = (relative: string, bytes: Buffer) => {
+    const file = path.join(pickedRoot(), relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const media = () => wavOf(sine(0.2));
+  const notMedia = () => Buffer.from('not media\n'.repeat(20));
+
+  test.each([
+    ['transcodeToWav', 'succeeds', media],
+    ['transcodeToWav', 'fails', notMedia],
+    ['transcodeToCloudOgg', 'succeeds', media],
+    ['transcodeToCloudOgg', 'fails', notMedia],
+  ] as const)('%s that %s removes the folder of the picked file it took', async (method, _outcome, bytes) => {
+    const input = place('0b8e-pick/clip.wav', bytes());
+    const other = place('77aa-pick/other.wav', media());
+    const s = service();
+    await s[method](input).catch(() => undefined);
+    expect(existsSync(path.dirname(input))).toBe(false);
+    expect(existsSync(other)).toBe(true);
+  });
+
+  test.each([
+    ['a file of the user outside the picked-files folder', (): string => path.join(dir, 'own.wav')],
+    ['a file deeper in a pick', () => place('pick/inner/clip.wav', media())],
+    ['a file straight in the picked-files folder', () => place('clip.wav', media())],
+    ['a path that climbs out of it', () => `${pickedRoot()}/../own.wav`],
+  ])('%s is left alone', async (_name, input) => {
+    const file = input();
+    mkdirSync(path.dirname(file), { recursive: true });
+    if (!existsSync(file)) writeFileSync(file, media());
+    await service().transcodeToWav(file);
+    expect(existsSync(file)).toBe(true);
   });
 });
 

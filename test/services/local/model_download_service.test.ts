@@ -266,6 +266,25 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     await s.service.deleteModel();
   });
 
+  test('stale partial files are removed, but never those of a download that runs', async () => {
+    const s = await setUp();
+    mkdirSync(s.modelDir, { recursive: true });
+    writeFileSync(path.join(s.modelDir, 'model.int8.onnx.tmp'), 'cut off by a reload');
+    writeFileSync(path.join(s.modelDir, 'tokens.txt.tmp'), 'cut off');
+    await s.service.removeStalePartialFiles();
+    expect(leftovers(s.modelDir)).toEqual([]);
+
+    s.first.behave('model.int8.onnx', 'stall');
+    const stalled = s.first.stalled('model.int8.onnx');
+    const running = s.run();
+    await stalled;
+    await expect.poll(() => s.progress.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await s.service.removeStalePartialFiles();
+    expect(leftovers(s.modelDir)).toEqual(['model.int8.onnx.tmp']);
+    s.service.cancelDownload();
+    await running;
+  });
+
   test('a file-system failure ends in error with its text', async () => {
     const s = await setUp();
     mkdirSync(path.dirname(s.modelDir), { recursive: true });
