@@ -9,6 +9,7 @@ import { BridgeClosedError } from './errors';
 import type { Unsubscribe } from './ports/common';
 import type { Platform } from './ports/platform';
 import { PopupAuthSession } from './web/auth_session';
+import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
 
 const TOKEN_KEY = 'voxlet.launchToken';
@@ -60,6 +61,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     ...createBridgePorts(client),
     authSession: new PopupAuthSession(window),
     picker,
+    ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
   };
   const cloudSettings = await fetchHostSettings<CloudSettings>('/app-config', token);
   const modelSettings = await fetchHostSettings<ModelSettings>('/model-config', token);

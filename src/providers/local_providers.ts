@@ -53,6 +53,7 @@ export const localTaskQueueProvider = notifierProvider(
       fileTranscription: ref.watch(fileTranscriptionServiceProvider),
       registry: ref.registry,
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
+      locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
     }),
   { name: 'localTaskQueueProvider' },

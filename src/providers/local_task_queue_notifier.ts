@@ -6,8 +6,11 @@ import type { FileTranscriptionService } from '../services/local/file_transcript
 import type { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 import { AppError } from '../platform/errors';
+import type { LocksPort } from '../platform/ports/locks_port';
 
 const _TRANSCODED_WAV = /^transcoded_\d+\.wav$/;
+// Held by a page while its job runs: another page's recovery must not take that job for a stale one.
+const _LOCAL_JOB_LOCK = 'voxlet.localJob';
 
 /** `submit` while a job runs. */
 export class LocalTaskBusyError extends AppError {
@@ -46,6 +49,8 @@ export interface LocalTaskQueueDeps {
   registry: Registry;
   /** Refreshes the lists showing local records; the entry builds it. */
   refreshLists: (registry: Registry) => Promise<void>;
+  /** Locks across the app's pages; without them this page is taken to be the only one. */
+  locks?: LocksPort;
   debugLog?: DebugLog;
   now?: () => Date;
 }
@@ -66,6 +71,13 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
   }
 
   private async _recoverStaleJobs(): Promise<void> {
+    const { locks } = this._deps;
+    if (!locks) return this._recoverStaleJobsNow();
+    // A job another page runs holds the lock; its row is not stale, and the next start checks again.
+    await locks.tryWithLock({ name: _LOCAL_JOB_LOCK, task: () => this._recoverStaleJobsNow() });
+  }
+
+  private async _recoverStaleJobsNow(): Promise<void> {
     const { dao, fileTranscription } = this._deps;
     const leftovers = await dao.staleLocalProcessingAudioFiles().catch(() => []);
     await dao.markStaleLocalProcessingAsFailed();
@@ -110,7 +122,13 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     }
   }
 
-  private async _run(record: TranscriptionRecord, sourcePath: string): Promise<void> {
+  private _run(record: TranscriptionRecord, sourcePath: string): Promise<void> {
+    const { locks } = this._deps;
+    if (!locks) return this._runHoldingLock(record, sourcePath);
+    return locks.withLock({ name: _LOCAL_JOB_LOCK, task: () => this._runHoldingLock(record, sourcePath) });
+  }
+
+  private async _runHoldingLock(record: TranscriptionRecord, sourcePath: string): Promise<void> {
     const now = this._deps.now ?? (() => new Date());
     let wavPath: string | undefined;
     let plannedWav: string | undefined;

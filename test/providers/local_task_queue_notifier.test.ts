@@ -5,6 +5,7 @@ import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { AsrResult } from '../../src/models/asr_result';
 import { DatabaseError } from '../../src/platform/errors';
+import type { LocksPort } from '../../src/platform/ports/locks_port';
 import {
   LocalTaskBusyError,
   LocalTaskQueueNotifier,
@@ -118,6 +119,7 @@ async function setUp(
   opts: {
     dao?: (dao: LocalTaskQueueDeps['dao']) => LocalTaskQueueDeps['dao'];
     before?: TranscriptionDao;
+    locks?: LocksPort;
   } = {},
 ): Promise<Setup> {
   const realDao = opts.before ?? (await openDao());
@@ -135,6 +137,7 @@ async function setUp(
     refreshLists: async () => {
       s.refreshes++;
     },
+    ...(opts.locks ? { locks: opts.locks } : {}),
   });
   cleanups.push(async () => {
     transcoding.gates.releaseAll();
@@ -163,6 +166,32 @@ function newRecord(
     updatedAt: created,
     ...over,
   });
+}
+
+/** The browser's locks as the queue sees them: one exclusive lock per name, shared by every "page". */
+class MemoryLocks implements LocksPort {
+  private readonly _held = new Map<string, Promise<unknown>>();
+
+  async withLock<T>(o: { name: string; task: () => Promise<T> }): Promise<T> {
+    while (this._held.has(o.name)) await this._held.get(o.name)!.catch(() => {});
+    return this._hold(o.name, o.task);
+  }
+
+  async tryWithLock(o: { name: string; task: () => Promise<void> }): Promise<boolean> {
+    if (this._held.has(o.name)) return false;
+    await this._hold(o.name, o.task);
+    return true;
+  }
+
+  private async _hold<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const run = task();
+    this._held.set(name, run);
+    try {
+      return await run;
+    } finally {
+      this._held.delete(name);
+    }
+  }
 }
 
 /** Lets the job run until it waits on the next scripted step. */
@@ -354,5 +383,37 @@ describe('LocalTaskQueueNotifier', () => {
     s.worker.gates[0].resolve();
     await s.queue.whenIdle();
     expect((await s.dao.getById(record.id))?.status).toBe('done');
+  });
+
+  test('a page opened while another page runs a job leaves that job and its WAV alone', async () => {
+    const locks = new MemoryLocks();
+    const first = await setUp({ locks });
+    const record = newRecord();
+    await first.queue.submit(record, '/device/tmp/a.wav');
+    await vi.waitFor(() => expect(first.transcoding.runs).toHaveLength(1));
+    await expect.poll(async () => (await first.dao.getById(record.id))?.audioFilePath).toBeDefined();
+
+    const second = await setUp({ before: first.dao, locks });
+    await settle();
+    expect(await second.queue.submit(newRecord(), '/device/tmp/b.wav')).toBeUndefined();
+    expect(second.transcoding.deleted).toEqual([]);
+    expect((await first.dao.getById(record.id))?.status).toBe('processing');
+    // One job at a time on the device: the second page's job waits for the first page's.
+    expect(second.transcoding.runs).toEqual([]);
+
+    first.transcoding.runs[0].gate.resolve();
+    await vi.waitFor(() => expect(first.worker.gates).toHaveLength(1));
+    first.worker.gates[0].resolve();
+    await first.queue.whenIdle();
+    expect((await first.dao.getById(record.id))?.status).toBe('done');
+    await vi.waitFor(() => expect(second.transcoding.runs).toHaveLength(1));
+  });
+
+  test('with no page running a job, a new page recovers stale rows as before', async () => {
+    const dao = await openDao();
+    await dao.insert(newRecord('stale', { audioFilePath: `${RECORDINGS}/transcoded_5.wav` }));
+    const s = await setUp({ before: dao, locks: new MemoryLocks() });
+    await expect.poll(async () => (await dao.getById('stale'))?.status).toBe('failed');
+    expect(s.transcoding.deleted).toEqual([`${RECORDINGS}/transcoded_5.wav`]);
   });
 });

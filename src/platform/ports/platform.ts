@@ -1,5 +1,6 @@
 import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
+import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
@@ -8,4 +9,6 @@ export interface Platform extends HostPorts {
   authSession?: AuthSessionPort;
   /** File and video pickers; only where a browser runs the app (absent on the test platforms). */
   picker?: PickerPort;
+  /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
+  locks?: LocksPort;
 }
