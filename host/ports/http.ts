@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { HttpError, PlatformError } from '../../src/platform/errors';
 import type { HttpErrorResponse } from '../../src/platform/errors';
@@ -19,10 +19,13 @@ import type { DeviceFolders } from './confinement';
 import { toFileSystemError } from './confinement';
 
 const MAX_REDIRECTS = 5;
-// Idle connections are dropped before the common 5 s server keep-alive ends, so a reused socket is not
-// closed under a new request.
+// For servers that send no keep-alive hint: idle connections are dropped before the common 5 s server
+// keep-alive ends, so a reused socket is not closed under a new request.
 const KEEP_ALIVE_MS = 4000;
 const PROGRESS_STEP_BYTES = 64 * 1024;
+// A body larger than one piece goes up piece by piece: undici then holds the receive time-out while the
+// upload makes progress, where a single buffer would have it count the whole upload.
+const UPLOAD_PIECE_BYTES = 256 * 1024;
 /** The largest answer `request` holds in memory unless the port is told otherwise. */
 export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
@@ -129,6 +132,11 @@ function _requestHeaders(
   }
   if (bytes !== undefined && contentType && !hasType) out['content-type'] = contentType;
   return out;
+}
+
+function* _pieces(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.byteLength; at += UPLOAD_PIECE_BYTES)
+    yield bytes.subarray(at, at + UPLOAD_PIECE_BYTES);
 }
 
 function _headers(raw: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -284,6 +292,8 @@ export class HostHttpPort implements HttpPort {
     const url = _url(o.url, o.query);
     const { bytes, contentType } = _encodeBody(o.body);
     const headers = _requestHeaders(o.headers, bytes, contentType);
+    const streamed = bytes !== undefined && bytes.byteLength > UPLOAD_PIECE_BYTES;
+    if (streamed) headers['content-length'] = String(bytes.byteLength);
     const receiveMs = o.receiveTimeoutMs !== undefined && o.receiveTimeoutMs > 0 ? o.receiveTimeoutMs : 0;
     if (signal.aborted) throw new HttpError('cancelled', 'Request cancelled');
     try {
@@ -292,7 +302,7 @@ export class HostHttpPort implements HttpPort {
         path: `${url.pathname}${url.search}`,
         method: o.method,
         headers,
-        body: bytes,
+        body: streamed ? Readable.from(_pieces(bytes), { objectMode: false }) : bytes,
         headersTimeout: receiveMs,
         bodyTimeout: receiveMs,
         signal,

@@ -69,7 +69,8 @@ export interface HttpDownloadProgress {
  * Non-2xx answers fail with HttpError kind "response" keeping status, headers and decoded body. `request`
  * holds the answer in memory, so a body over the host's limit (a few MiB) fails with kind
  * "response_too_large" (a non-2xx one keeps its status, without the body); large bodies go through
- * `download`.
+ * `download`. Redirects are followed up to five times; Authorization and Cookie do not go to another
+ * origin. A request body over 256 KiB goes up as a stream, so a 307 or 308 to it is the answer.
  */
 export interface HttpPort {
   request(o: HttpRequest): Promise<HttpResponse>;

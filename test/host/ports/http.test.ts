@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type http from 'node:http';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_MAX_RESPONSE_BYTES, HostHttpPort } from '../../../host/ports/http';
@@ -67,6 +67,7 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       '/redirect-big': (_req, res) => res.writeHead(301, { location: '/big' }).end(),
       '/redirect-post': (_req, res) => res.writeHead(303, { location: '/echo' }).end(),
       '/loop': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
+      '/redirect-put': (_req, res) => res.writeHead(307, { location: '/echo' }).end(),
       '/hops': (req, res) => {
         const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
         res.writeHead(302, { location: `/hops?n=${n + 1}` }).end();
@@ -253,6 +254,23 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
     );
   });
 
+  test.each([
+    ['a small body is sent again', 3, 200],
+    ['a body sent piece by piece cannot be, so the 307 is the answer', 300 * 1024, 307],
+  ])('a 307 after PUT: %s', async (_name, size, status) => {
+    const outcome = await port
+      .request({
+        method: 'PUT',
+        url: `${server.origin}/redirect-put`,
+        body: { type: 'bytes', value: new Uint8Array(size) },
+      })
+      .then(
+        (res) => res.status,
+        (e: unknown) => (e as HttpError).response?.status,
+      );
+    expect(outcome).toBe(status);
+  });
+
   test('a query is appended to the address as written', async () => {
     const res = await port.request({
       method: 'GET',
@@ -311,6 +329,39 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       path: target,
     });
     expect(result.bytesWritten).toBe(BIG.length);
+  });
+
+  test('the receive time-out waits while a large body is still going up', async () => {
+    // The server takes the body slowly: far longer than the time-out in all, never idle that long.
+    const size = 16 * 1024 * 1024;
+    const step = 512 * 1024;
+    const slow = http.createServer((req, res) => {
+      let received = 0;
+      let pauses = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (pauses < 16 && received >= (pauses + 1) * step) {
+          pauses++;
+          req.pause();
+          setTimeout(() => req.resume(), 250);
+        }
+      });
+      req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end(String(received)));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const res = await port.request({
+        method: 'PUT',
+        url: `http://127.0.0.1:${(slow.address() as { port: number }).port}/part`,
+        body: { type: 'bytes', value: new Uint8Array(size) },
+        responseType: 'text',
+        receiveTimeoutMs: 1500,
+      });
+      expect(res.body).toBe(String(size));
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   test('a connection reset mid-body fails with kind "connection"', async () => {
