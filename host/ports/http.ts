@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
+import { Readable } from 'node:stream';
+import { Agent, type Dispatcher, interceptors } from 'undici';
 import { HttpError, PlatformError } from '../../src/platform/errors';
 import type { HttpErrorResponse } from '../../src/platform/errors';
 import type { CallContext } from '../../src/platform/bridge/protocol';
@@ -10,9 +10,8 @@ import type {
   HttpDownloadOptions,
   HttpDownloadProgress,
   HttpDownloadResult,
-  HttpMethod,
   HttpPort,
-  HttpRequestOptions,
+  HttpRequest,
   HttpResponse,
 } from '../../src/platform/ports/http_port';
 import type { HostEventBus } from '../event_bus';
@@ -20,171 +19,129 @@ import type { DeviceFolders } from './confinement';
 import { toFileSystemError } from './confinement';
 
 const MAX_REDIRECTS = 5;
-// Idle connections are dropped before the common 5 s server keep-alive ends, so a reused socket is not
-// closed under a new request.
-const agentOptions = { keepAlive: true, timeout: 4000 };
-const httpAgent = new http.Agent(agentOptions);
-const httpsAgent = new https.Agent(agentOptions);
+// For servers that send no keep-alive hint: idle connections are dropped before the common 5 s server
+// keep-alive ends, so a reused socket is not closed under a new request.
+const KEEP_ALIVE_MS = 4000;
 const PROGRESS_STEP_BYTES = 64 * 1024;
+// A body larger than one piece goes up piece by piece: undici then holds the receive time-out while the
+// upload makes progress, where a single buffer would have it count the whole upload.
+const UPLOAD_PIECE_BYTES = 256 * 1024;
+/** The largest answer `request` holds in memory unless the port is told otherwise. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
-interface Hop {
-  url: URL;
-  method: HttpMethod;
-  headers: Record<string, string>;
-  body: Buffer | undefined;
+export interface HostHttpPortOptions {
+  /** The largest answer body `request` holds in memory; downloads stream to their file unlimited. */
+  maxResponseBytes?: number;
 }
 
-/** One request with its redirects, time-outs and cancellation. */
-class Exchange {
-  private _req: http.ClientRequest | undefined;
-  private _res: http.IncomingMessage | undefined;
-  private _connectTimer: NodeJS.Timeout | undefined;
-  private _receiveTimer: NodeJS.Timeout | undefined;
-  private _failure: Error | undefined;
-  private readonly _onAbort = () => this._abort(new HttpError('cancelled', 'Request cancelled'));
+type Sent = Pick<HttpRequest, 'url' | 'query' | 'headers' | 'connectTimeoutMs' | 'receiveTimeoutMs'> & {
+  method: HttpRequest['method'];
+  body?: HttpBody;
+};
 
-  constructor(
-    private readonly _connectTimeoutMs: number | undefined,
-    private readonly _receiveTimeoutMs: number | undefined,
-    private readonly _signal: AbortSignal,
-  ) {
-    if (_signal.aborted) this._failure = new HttpError('cancelled', 'Request cancelled');
-    else _signal.addEventListener('abort', this._onAbort, { once: true });
-  }
+/** undici takes the connect time-out per agent, so there is one agent per time-out in use. */
+class Agents {
+  private readonly _byConnectTimeout = new Map<number, Dispatcher>();
 
-  /** Sends the request, follows redirects, and resolves when a final response's headers arrive. */
-  async open(first: Hop): Promise<http.IncomingMessage> {
-    let hop = first;
-    for (let redirects = 0; ; redirects++) {
-      const res = await this._send(hop);
-      const location = res.headers.location;
-      if (
-        ![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) ||
-        !location ||
-        redirects >= MAX_REDIRECTS
-      ) {
-        return res;
-      }
-      res.resume();
-      hop = _redirect(hop, res.statusCode!, new URL(location, hop.url));
+  get(connectTimeoutMs: number | undefined): Dispatcher {
+    const timeout = connectTimeoutMs !== undefined && connectTimeoutMs > 0 ? connectTimeoutMs : 0;
+    let agent = this._byConnectTimeout.get(timeout);
+    if (!agent) {
+      agent = new Agent({
+        connect: { timeout },
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+      this._byConnectTimeout.set(timeout, agent);
     }
+    return agent;
   }
 
-  /** The response body, every chunk re-arming the receive time-out. */
-  async *chunks(res: http.IncomingMessage): AsyncGenerator<Buffer> {
-    try {
-      for await (const chunk of res) {
-        this._touch();
-        yield chunk as Buffer;
-      }
-    } catch (error) {
-      throw this._map(error);
-    }
-    if (this._failure) throw this._failure;
-    if (!res.complete)
-      throw new HttpError('connection', 'Connection closed before the response was complete');
-  }
-
-  async readAll(res: http.IncomingMessage): Promise<Buffer> {
-    const parts: Buffer[] = [];
-    for await (const chunk of this.chunks(res)) parts.push(chunk);
-    return Buffer.concat(parts);
-  }
-
-  dispose(): void {
-    clearTimeout(this._connectTimer);
-    clearTimeout(this._receiveTimer);
-    this._signal.removeEventListener('abort', this._onAbort);
-    if (this._res && !this._res.complete) this._res.destroy();
-  }
-
-  private _send(hop: Hop): Promise<http.IncomingMessage> {
-    if (this._failure) return Promise.reject(this._failure);
-    return new Promise((resolve, reject) => {
-      const secure = hop.url.protocol === 'https:';
-      let req: http.ClientRequest;
-      try {
-        req = (secure ? https : http).request(hop.url, {
-          method: hop.method,
-          headers: hop.headers,
-          agent: secure ? httpsAgent : httpAgent,
-        });
-      } catch (error) {
-        reject(new PlatformError('invalid_argument', `Invalid HTTP request: ${(error as Error).message}`));
-        return;
-      }
-      this._req = req;
-      this._res = undefined;
-      if (this._connectTimeoutMs !== undefined) {
-        const ms = this._connectTimeoutMs;
-        this._connectTimer = setTimeout(
-          () => this._abort(new HttpError('connect_timeout', `Connection timed out after ${ms} ms`)),
-          ms,
-        );
-      }
-      req.on('socket', (socket) => {
-        if (socket.connecting) socket.once('connect', () => clearTimeout(this._connectTimer));
-        else clearTimeout(this._connectTimer);
-      });
-      req.on('finish', () => this._touch());
-      req.on('response', (res) => {
-        this._res = res;
-        this._touch();
-        resolve(res);
-      });
-      req.on('error', (error) => reject(this._map(error)));
-      req.end(hop.body);
-    });
-  }
-
-  private _touch(): void {
-    clearTimeout(this._receiveTimer);
-    if (this._receiveTimeoutMs === undefined || this._failure) return;
-    const ms = this._receiveTimeoutMs;
-    this._receiveTimer = setTimeout(
-      () => this._abort(new HttpError('receive_timeout', `No data received for ${ms} ms`)),
-      ms,
-    );
-  }
-
-  private _abort(error: Error): void {
-    if (this._failure) return;
-    this._failure = error;
-    clearTimeout(this._connectTimer);
-    clearTimeout(this._receiveTimer);
-    if (this._res) this._res.destroy(error);
-    else this._req?.destroy(error);
-  }
-
-  private _map(error: unknown): Error {
-    if (this._failure) return this._failure;
-    if (error instanceof HttpError || error instanceof PlatformError) return error;
-    const code = (error as NodeJS.ErrnoException)?.code;
-    return new HttpError('connection', `Connection failed${code ? ` (${code})` : ''}`);
+  destroyAll(): void {
+    for (const agent of this._byConnectTimeout.values()) void agent.destroy().catch(() => undefined);
+    this._byConnectTimeout.clear();
   }
 }
 
-function _redirect(hop: Hop, status: number, url: URL): Hop {
-  const headers = { ...hop.headers };
-  let { method, body } = hop;
-  if (status === 303 || ((status === 301 || status === 302) && method !== 'GET' && method !== 'HEAD')) {
-    method = method === 'HEAD' ? 'HEAD' : 'GET';
-    body = undefined;
-    for (const name of Object.keys(headers)) {
-      if (['content-type', 'content-length'].includes(name.toLowerCase())) delete headers[name];
-    }
+function _url(url: string, query: HttpRequest['query']): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PlatformError('invalid_argument', 'Invalid URL');
   }
-  if (url.origin !== hop.url.origin) {
-    for (const name of Object.keys(headers)) {
-      if (['authorization', 'cookie'].includes(name.toLowerCase())) delete headers[name];
-    }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new PlatformError('invalid_argument', `Unsupported URL scheme ${parsed.protocol}`);
   }
-  return { url, method, headers, body };
+  const added = new URLSearchParams();
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) for (const v of value) added.append(name, String(v));
+    else added.append(name, String(value));
+  }
+  // Appended as text: re-encoding the URL's own query could break a signature over it.
+  const extra = added.toString();
+  if (extra) parsed.search = parsed.search ? `${parsed.search}&${extra}` : `?${extra}`;
+  return parsed;
 }
 
-function _headers(res: http.IncomingMessage): Record<string, string> {
+function _encodeBody(body: HttpBody | undefined): { bytes: Buffer | undefined; contentType?: string } {
+  if (!body) return { bytes: undefined };
+  switch (body.type) {
+    case 'json':
+      return {
+        bytes: Buffer.from(JSON.stringify(body.value ?? null), 'utf8'),
+        contentType: 'application/json',
+      };
+    case 'text':
+      return { bytes: Buffer.from(String(body.value), 'utf8'), contentType: 'text/plain; charset=utf-8' };
+    case 'bytes':
+      if (!(body.value instanceof Uint8Array))
+        throw new PlatformError('invalid_argument', 'A bytes body must be bytes');
+      return { bytes: Buffer.from(body.value.buffer, body.value.byteOffset, body.value.byteLength) };
+    case 'form':
+      return {
+        bytes: Buffer.from(new URLSearchParams(body.value).toString(), 'utf8'),
+        contentType: 'application/x-www-form-urlencoded',
+      };
+    default:
+      throw new PlatformError('invalid_argument', 'Unknown body type');
+  }
+}
+
+/** The caller's headers, a default content type, and no Content-Length: undici sends the body's own. */
+function _requestHeaders(
+  given: HttpRequest['headers'],
+  bytes: Buffer | undefined,
+  contentType: string | undefined,
+): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers)) {
+  let hasType = false;
+  for (const [name, value] of Object.entries(given ?? {})) {
+    if (value === undefined || value === null) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'content-length') {
+      if (Number(value) !== (bytes?.byteLength ?? 0)) {
+        throw new PlatformError('invalid_argument', 'Content-Length does not match the body');
+      }
+      continue;
+    }
+    if (lower === 'content-type') hasType = true;
+    out[name] = String(value);
+  }
+  if (bytes !== undefined && contentType && !hasType) out['content-type'] = contentType;
+  return out;
+}
+
+function* _pieces(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.byteLength; at += UPLOAD_PIECE_BYTES)
+    yield bytes.subarray(at, at + UPLOAD_PIECE_BYTES);
+}
+
+function _headers(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
     if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
@@ -201,82 +158,64 @@ function decodeLenient(bytes: Buffer): unknown {
   }
 }
 
-function _encodeBody(body: HttpBody | undefined): { bytes: Buffer | undefined; contentType?: string } {
-  if (!body) return { bytes: undefined };
-  switch (body.type) {
-    case 'json':
-      return {
-        bytes: Buffer.from(JSON.stringify(body.value ?? null), 'utf8'),
-        contentType: 'application/json',
-      };
-    case 'text':
-      return { bytes: Buffer.from(String(body.value), 'utf8'), contentType: 'text/plain; charset=utf-8' };
-    case 'bytes':
-      if (!(body.value instanceof Uint8Array))
-        throw new PlatformError('invalid_argument', 'A bytes body must be bytes');
-      return {
-        bytes: Buffer.from(body.value.buffer, body.value.byteOffset, body.value.byteLength),
-        contentType: 'application/octet-stream',
-      };
-    case 'form':
-      return {
-        bytes: Buffer.from(new URLSearchParams(body.value).toString(), 'utf8'),
-        contentType: 'application/x-www-form-urlencoded',
-      };
-    default:
-      throw new PlatformError('invalid_argument', 'Unknown body type');
-  }
-}
-
-function _buildHop(
-  method: HttpMethod,
-  url: string,
-  headers: Record<string, string> | undefined,
-  body?: HttpBody,
-): Hop {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new PlatformError('invalid_argument', 'Invalid URL');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new PlatformError('invalid_argument', `Unsupported URL scheme ${parsed.protocol}`);
-  }
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (value !== undefined && value !== null) out[name] = String(value);
-  }
-  const { bytes, contentType } = _encodeBody(body);
-  const has = (name: string) => Object.keys(out).some((k) => k.toLowerCase() === name);
-  if (bytes !== undefined) {
-    if (contentType && !has('content-type')) out['content-type'] = contentType;
-    if (!has('content-length')) out['content-length'] = String(bytes.byteLength);
-  }
-  return { url: parsed, method, headers: out, body: bytes };
-}
-
 function _isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** An undici or socket failure as the port's error; a cancelled request is cancelled whatever broke. */
+function _failure(error: unknown, signal: AbortSignal, o: Sent): Error {
+  if (signal.aborted) return new HttpError('cancelled', 'Request cancelled');
+  if (error instanceof HttpError || error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return new HttpError('connect_timeout', `Connection timed out after ${o.connectTimeoutMs} ms`);
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return new HttpError('receive_timeout', `No data received for ${o.receiveTimeoutMs} ms`);
+    case 'UND_ERR_INVALID_ARG': {
+      const message = (error as Error).message;
+      if (/redirect loop/i.test(message))
+        return new HttpError('connection', 'The answers redirect in a loop');
+      return new PlatformError('invalid_argument', `Invalid HTTP request: ${message}`);
+    }
+    case 'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH':
+      return new PlatformError('invalid_argument', 'Content-Length does not match the body');
+    default:
+      return new HttpError(
+        'connection',
+        `Connection failed${typeof code === 'string' && code.length > 0 ? ` (${code})` : ''}`,
+      );
+  }
+}
+
 export class HostHttpPort implements HttpPort {
   private readonly _inFlight = new Map<string, AbortController>();
+  private readonly _agents = new Agents();
+  private readonly _maxResponseBytes: number;
 
   constructor(
     private readonly _folders: DeviceFolders,
     private readonly _events: HostEventBus,
-  ) {}
+    options: HostHttpPortOptions = {},
+  ) {
+    this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
 
-  async request(o: HttpRequestOptions, ctx?: CallContext): Promise<HttpResponse> {
+  async request(o: HttpRequest, ctx?: CallContext): Promise<HttpResponse> {
     const { signal, release } = this._register(o.requestId, ctx);
-    const exchange = new Exchange(o.connectTimeoutMs, o.receiveTimeoutMs, signal);
     try {
-      const res = await exchange.open(_buildHop(o.method, o.url, o.headers, o.body));
-      const status = res.statusCode ?? 0;
-      const headers = _headers(res);
-      const raw = await exchange.readAll(res);
+      const res = await this._send(o, signal);
+      const status = res.statusCode;
+      const headers = _headers(res.headers);
+      const raw = await this._readLimited(res.body, headers, signal, o);
       if (!_isSuccess(status)) throw _responseError(status, headers, raw);
+      if (raw === undefined) {
+        throw new HttpError(
+          'response_too_large',
+          `The answer is larger than ${this._maxResponseBytes} bytes, the most a request holds in memory`,
+        );
+      }
       const type = o.responseType ?? 'json';
       const body =
         type === 'bytes'
@@ -286,20 +225,21 @@ export class HostHttpPort implements HttpPort {
             : decodeLenient(raw);
       return { status, headers, body };
     } finally {
-      exchange.dispose();
       release();
     }
   }
 
   async download(o: HttpDownloadOptions, ctx?: CallContext): Promise<HttpDownloadResult> {
     const { signal, release } = this._register(o.requestId, ctx);
-    const exchange = new Exchange(o.connectTimeoutMs, o.receiveTimeoutMs, signal);
+    const sent: Sent = { ...o, method: 'GET' };
+    let res: Dispatcher.ResponseData | undefined;
     try {
       const target = await this._folders.resolve(o.path);
-      const res = await exchange.open(_buildHop('GET', o.url, o.headers));
-      const status = res.statusCode ?? 0;
-      const headers = _headers(res);
-      if (!_isSuccess(status)) throw _responseError(status, headers, await exchange.readAll(res));
+      res = await this._send(sent, signal);
+      const status = res.statusCode;
+      const headers = _headers(res.headers);
+      if (!_isSuccess(status))
+        throw _responseError(status, headers, await this._readLimited(res.body, headers, signal, sent));
       const announced = Number(headers['content-length']);
       const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : -1;
       const step = Math.max(PROGRESS_STEP_BYTES, total > 0 ? Math.floor(total / 200) : 0);
@@ -315,20 +255,23 @@ export class HostHttpPort implements HttpPort {
         ctx?.emit('http.downloadProgress', progress);
       };
       try {
-        for await (const chunk of exchange.chunks(res)) {
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
           await file.write(chunk).catch((error: unknown) => {
             throw toFileSystemError(error);
           });
           received += chunk.byteLength;
           if (received - reported >= step) report();
         }
+      } catch (error) {
+        throw _failure(error, signal, sent);
       } finally {
         await file.close().catch(() => undefined);
       }
       if (reported !== received) report();
       return { status, headers, bytesWritten: received, contentLength: total };
     } finally {
-      exchange.dispose();
+      // Frees the connection when the body was not read to its end.
+      res?.body.destroy();
       release();
     }
   }
@@ -341,9 +284,60 @@ export class HostHttpPort implements HttpPort {
     return this._events.onId('http.downloadProgress', 'requestId', requestId, listener);
   }
 
-  /** Cancels everything in flight (host shutdown). */
+  /** Cancels everything in flight and drops the kept connections (host shutdown). */
   cancelAll(): void {
     for (const controller of this._inFlight.values()) controller.abort();
+    this._agents.destroyAll();
+  }
+
+  private async _send(o: Sent, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+    const url = _url(o.url, o.query);
+    const { bytes, contentType } = _encodeBody(o.body);
+    const headers = _requestHeaders(o.headers, bytes, contentType);
+    const streamed = bytes !== undefined && bytes.byteLength > UPLOAD_PIECE_BYTES;
+    if (streamed) headers['content-length'] = String(bytes.byteLength);
+    const receiveMs = o.receiveTimeoutMs !== undefined && o.receiveTimeoutMs > 0 ? o.receiveTimeoutMs : 0;
+    if (signal.aborted) throw new HttpError('cancelled', 'Request cancelled');
+    try {
+      return await this._agents.get(o.connectTimeoutMs).request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: o.method,
+        headers,
+        body: streamed ? Readable.from(_pieces(bytes), { objectMode: false }) : bytes,
+        headersTimeout: receiveMs,
+        bodyTimeout: receiveMs,
+        signal,
+      });
+    } catch (error) {
+      throw _failure(error, signal, o);
+    }
+  }
+
+  /** The whole body, or undefined (and the connection dropped) when it is over the limit. */
+  private async _readLimited(
+    body: Readable,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    o: Sent,
+  ): Promise<Buffer | undefined> {
+    const limit = this._maxResponseBytes;
+    if (Number(headers['content-length']) > limit) {
+      body.destroy();
+      return undefined;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.byteLength;
+        if (size > limit) return undefined;
+        parts.push(chunk);
+      }
+    } catch (error) {
+      throw _failure(error, signal, o);
+    }
+    return Buffer.concat(parts, size);
   }
 
   private _register(requestId: string | undefined, ctx: CallContext | undefined) {
@@ -368,7 +362,12 @@ export class HostHttpPort implements HttpPort {
   }
 }
 
-function _responseError(status: number, headers: Record<string, string>, raw: Buffer): HttpError {
-  const response: HttpErrorResponse = { status, headers, body: decodeLenient(raw) };
+/** A refusal keeps its status; a body too large to hold is left out. */
+function _responseError(status: number, headers: Record<string, string>, raw: Buffer | undefined): HttpError {
+  const response: HttpErrorResponse = {
+    status,
+    headers,
+    body: raw === undefined ? null : decodeLenient(raw),
+  };
   return new HttpError('response', `HTTP ${status}`, response);
 }

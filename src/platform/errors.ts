@@ -47,7 +47,14 @@ export class FileSystemError extends PlatformError {
   }
 }
 
-export type HttpFailureKind = 'response' | 'connect_timeout' | 'receive_timeout' | 'connection' | 'cancelled';
+export type HttpFailureKind =
+  | 'response'
+  | 'connect_timeout'
+  | 'receive_timeout'
+  | 'connection'
+  | 'cancelled'
+  /** A 2xx answer too large to hold in memory. */
+  | 'response_too_large';
 
 export interface HttpErrorResponse {
   status: number;

@@ -139,6 +139,12 @@ describe('CloudTaskStatusNotifier', () => {
     await fx.close();
   });
 
+  /**
+   * The tracker's pending poll timer. Once real requests have run, a plain timer count also takes in the
+   * device's HTTP client, which keeps timers of its own (idle connections, time-out housekeeping).
+   */
+  const trackerTimers = () => (notifier['timer'] === undefined ? 0 : 1);
+
   /** Lets the 60-second timer fire and waits for the poll to apply its results. */
   const poll = async () => {
     const applied = nextState(notifier);
@@ -174,7 +180,7 @@ describe('CloudTaskStatusNotifier', () => {
     const state = await second;
     expect(fetched).toEqual([task.id, task.id]);
     expect(state.hasActiveTasks).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(trackerTimers()).toBe(0);
 
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(fetched).toHaveLength(2);
@@ -224,7 +230,7 @@ describe('CloudTaskStatusNotifier', () => {
     release();
     const state = await done;
     expect([...state.records.keys()]).toEqual([`cloud_${b.id}`]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(trackerTimers()).toBe(1);
     gate = undefined;
     await poll();
     expect(fetched).toEqual([a.id, b.id]);
@@ -271,6 +277,6 @@ describe('CloudTaskStatusNotifier', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fx.server.requests.filter((r) => r.route === 'GET /api/tasks/:id')).toHaveLength(1);
     expect(notifier.trackedRecords).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(trackerTimers()).toBe(0);
   });
 });

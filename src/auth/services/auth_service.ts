@@ -1,9 +1,8 @@
 import { ApiConfig } from '../../config/api_config';
 import { HttpError } from '../../platform/errors';
-import type { HttpPort } from '../../platform/ports/http_port';
+import type { HttpPort, HttpRequest } from '../../platform/ports/http_port';
 import { isJsonMap, type JsonMap, jsonTypeName } from '../../services/remote/json_reader';
-import { type ApiRequest, toRequestOptions } from '../../services/remote/api_client';
-import { HttpClient } from '../../platform/http_client';
+import { HttpClient } from '../../services/remote/http_client';
 import { AuthApiException } from './auth_api_exception';
 import { AuthResponse, AuthUser } from './auth_models';
 
@@ -80,7 +79,11 @@ export class AuthService implements AuthServiceBase {
 
   async login(email: string, password: string): Promise<AuthResponse> {
     return AuthResponse.fromJson(
-      await this.call({ method: 'POST', path: ApiConfig.login, body: { email, password } }),
+      await this.call({
+        method: 'POST',
+        url: ApiConfig.login,
+        body: { type: 'json', value: { email, password } },
+      }),
     );
   }
 
@@ -90,34 +93,38 @@ export class AuthService implements AuthServiceBase {
     password: string,
     passwordConfirmation: string,
   ): Promise<AuthResponse> {
-    const body = { name, email, password, password_confirmation: passwordConfirmation };
-    return AuthResponse.fromJson(await this.call({ method: 'POST', path: ApiConfig.register, body }));
+    const value = { name, email, password, password_confirmation: passwordConfirmation };
+    return AuthResponse.fromJson(
+      await this.call({ method: 'POST', url: ApiConfig.register, body: { type: 'json', value } }),
+    );
   }
 
   async logout(token: string): Promise<void> {
     await this.call({
       method: 'POST',
-      path: ApiConfig.logout,
+      url: ApiConfig.logout,
       headers: { Authorization: `Bearer ${token}` },
     });
   }
 
   async fetchUser(token: string): Promise<AuthUser> {
     return AuthUser.fromJson(
-      await this.call({ method: 'GET', path: ApiConfig.user, headers: { Authorization: `Bearer ${token}` } }),
+      await this.call({ method: 'GET', url: ApiConfig.user, headers: { Authorization: `Bearer ${token}` } }),
     );
   }
 
   async socialLogin(code: string, provider: string): Promise<AuthResponse> {
-    const body = { provider, code };
-    return AuthResponse.fromJson(await this.call({ method: 'POST', path: ApiConfig.socialLogin, body }));
+    const value = { provider, code };
+    return AuthResponse.fromJson(
+      await this.call({ method: 'POST', url: ApiConfig.socialLogin, body: { type: 'json', value } }),
+    );
   }
 
   /** The answer's body as an object; no body reads as an empty one. */
-  private async call(request: ApiRequest): Promise<JsonMap> {
+  private async call(request: HttpRequest): Promise<JsonMap> {
     let data: unknown;
     try {
-      data = (await this.http.request(toRequestOptions(request))).data;
+      data = (await this.http.send(request)).data;
     } catch (error) {
       throw _mapException(error);
     }

@@ -2,6 +2,10 @@ import type { Unsubscribe } from './common';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
+/**
+ * json, text and form bodies get their own Content-Type unless the caller names one; bytes are sent with
+ * exactly the caller's headers (a signed storage address may cover every header it is sent with).
+ */
 export type HttpBody =
   | { type: 'json'; value: unknown }
   | { type: 'text'; value: string }
@@ -10,17 +14,25 @@ export type HttpBody =
 
 export type HttpResponseType = 'json' | 'text' | 'bytes';
 
-export interface HttpRequestOptions {
+/** null and undefined are left out; an array repeats the name. */
+export type HttpQueryValue =
+  string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
+
+/** One request: as the API client's callers write it, as its hooks see it, and as the port sends it. */
+export interface HttpRequest {
   /** Caller-chosen id; `cancel` with it aborts the request with an HttpError of kind "cancelled". */
   requestId?: string;
   method: HttpMethod;
-  /** Absolute URL, query included. */
+  /** Absolute at the port; an app client resolves a relative one against its base URL. */
   url: string;
-  headers?: Record<string, string>;
+  /** Appended to the URL's own query. */
+  query?: Readonly<Record<string, HttpQueryValue>>;
+  headers?: Readonly<Record<string, string>>;
   body?: HttpBody;
   /** How the body of a 2xx answer is decoded; "json" by default (an empty body gives null). */
   responseType?: HttpResponseType;
   connectTimeoutMs?: number;
+  /** Longest wait for the answer's headers and between two pieces of its body. */
   receiveTimeoutMs?: number;
 }
 
@@ -31,14 +43,11 @@ export interface HttpResponse {
   body: unknown;
 }
 
-export interface HttpDownloadOptions {
+/** A GET whose body goes to a file as it arrives, with no size limit. */
+export interface HttpDownloadOptions extends Omit<HttpRequest, 'method' | 'body' | 'responseType'> {
   requestId: string;
-  url: string;
-  /** Target file inside the device folders; written as it arrives. */
+  /** Target file inside the device folders. */
   path: string;
-  headers?: Record<string, string>;
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
 }
 
 export interface HttpDownloadResult {
@@ -56,9 +65,15 @@ export interface HttpDownloadProgress {
   total: number;
 }
 
-/** Non-2xx answers fail with HttpError kind "response" keeping status, headers and decoded body. */
+/**
+ * Non-2xx answers fail with HttpError kind "response" keeping status, headers and decoded body. `request`
+ * holds the answer in memory, so a body over the host's limit (a few MiB) fails with kind
+ * "response_too_large" (a non-2xx one keeps its status, without the body); large bodies go through
+ * `download`. Redirects are followed up to five times; Authorization and Cookie do not go to another
+ * origin. A request body over 256 KiB goes up as a stream, so a 307 or 308 to it is the answer.
+ */
 export interface HttpPort {
-  request(o: HttpRequestOptions): Promise<HttpResponse>;
+  request(o: HttpRequest): Promise<HttpResponse>;
   download(o: HttpDownloadOptions): Promise<HttpDownloadResult>;
   cancel(o: { requestId: string }): Promise<void>;
   onDownloadProgress(requestId: string, listener: (p: HttpDownloadProgress) => void): Unsubscribe;

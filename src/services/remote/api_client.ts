@@ -1,28 +1,9 @@
 import type { TokenStorage } from '../../auth/services/token_storage';
-import { HttpClient, type RequestOptions } from '../../platform/http_client';
-import type { HttpMethod, HttpPort, HttpResponseType } from '../../platform/ports/http_port';
+import type { HttpPort, HttpRequest } from '../../platform/ports/http_port';
 import { guardApiCall } from './api_exception';
+import { HttpClient, type HttpClientResponse } from './http_client';
 
-export interface ApiRequest {
-  method: HttpMethod;
-  /** Relative to the service origin. */
-  path?: string;
-  /** Absolute; used instead of `path`. */
-  url?: string;
-  query?: Readonly<Record<string, string | number>>;
-  headers?: Readonly<Record<string, string>>;
-  /** Sent as JSON. */
-  body?: unknown;
-  /** Sent as raw bytes instead of a JSON body. */
-  bytes?: Uint8Array;
-  responseType?: HttpResponseType;
-}
-
-export interface ApiResponse {
-  status: number;
-  headers: Record<string, string>;
-  data: unknown;
-}
+export type ApiResponse = HttpClientResponse;
 
 export interface ApiClientOptions {
   http: HttpPort;
@@ -32,32 +13,17 @@ export interface ApiClientOptions {
   receiveTimeoutMs?: number;
 }
 
-/** A client whose HTTP failures arrive as `ApiException`. */
+/** A client whose HTTP failures arrive as `ApiException`. Requests are the port's, with relative URLs. */
 export interface ApiSender {
-  send(request: ApiRequest): Promise<ApiResponse>;
+  send(request: HttpRequest): Promise<ApiResponse>;
   close(): void;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-export function toRequestOptions(request: ApiRequest): RequestOptions {
-  return {
-    method: request.method,
-    ...(request.url !== undefined ? { url: request.url } : { path: request.path ?? '' }),
-    ...(request.query ? { query: { ...request.query } } : {}),
-    ...(request.headers ? { headers: { ...request.headers } } : {}),
-    ...(request.bytes !== undefined
-      ? { body: { type: 'bytes' as const, value: request.bytes } }
-      : request.body !== undefined
-        ? { data: request.body }
-        : {}),
-    responseType: request.responseType ?? 'json',
-  };
-}
-
 function sender(client: HttpClient): ApiSender {
   return {
-    send: (request) => guardApiCall(() => client.request(toRequestOptions(request))),
+    send: (request) => guardApiCall(() => client.send(request)),
     close: () => client.close(),
   };
 }
@@ -88,7 +54,7 @@ export class ApiClient implements ApiSender {
     this.guarded = sender(this.http);
   }
 
-  send(request: ApiRequest): Promise<ApiResponse> {
+  send(request: HttpRequest): Promise<ApiResponse> {
     return this.guarded.send(request);
   }
 

@@ -7,21 +7,29 @@ export class FolderService {
   constructor(private readonly api: ApiClient) {}
 
   async list(): Promise<FolderListResponse> {
-    const response = await this.api.send({ method: 'GET', path: ApiConfig.folders });
+    const response = await this.api.send({ method: 'GET', url: ApiConfig.folders });
     return FolderListResponse.fromJson(_toStringDynamicMap(response.data, 'folder list response'));
   }
 
   async create(name: string): Promise<CloudFolder> {
-    const response = await this.api.send({ method: 'POST', path: ApiConfig.folders, body: { name } });
+    const response = await this.api.send({
+      method: 'POST',
+      url: ApiConfig.folders,
+      body: { type: 'json', value: { name } },
+    });
     return CloudFolder.fromJson(_toStringDynamicMap(response.data, 'folder response'));
   }
 
   async update(id: number, name: string): Promise<CloudFolder> {
-    const response = await this.api.send({ method: 'PATCH', path: ApiConfig.folderPath(id), body: { name } });
+    const response = await this.api.send({
+      method: 'PATCH',
+      url: ApiConfig.folderPath(id),
+      body: { type: 'json', value: { name } },
+    });
     return CloudFolder.fromJson(_toStringDynamicMap(response.data, 'folder response'));
   }
 
   async delete(id: number): Promise<void> {
-    await this.api.send({ method: 'DELETE', path: ApiConfig.folderPath(id) });
+    await this.api.send({ method: 'DELETE', url: ApiConfig.folderPath(id) });
   }
 }

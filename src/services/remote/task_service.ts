@@ -18,12 +18,12 @@ export class TaskService {
     const query: Record<string, string | number> = { page: q.page ?? 1, per_page: q.perPage ?? 25 };
     if (q.search !== undefined && q.search !== '') query.search = q.search;
     if (q.folder !== undefined) query.folder = q.folder;
-    const response = await this.api.send({ method: 'GET', path: ApiConfig.tasks, query });
+    const response = await this.api.send({ method: 'GET', url: ApiConfig.tasks, query });
     return TaskListResponse.fromJson(_toStringDynamicMap(response.data, 'task list response'));
   }
 
   async get(id: number): Promise<Task> {
-    const response = await this.api.send({ method: 'GET', path: ApiConfig.taskPath(id) });
+    const response = await this.api.send({ method: 'GET', url: ApiConfig.taskPath(id) });
     return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
   }
 
@@ -31,8 +31,8 @@ export class TaskService {
   async create(name: string, path: string): Promise<Task> {
     const response = await this.api.send({
       method: 'POST',
-      path: ApiConfig.tasks,
-      body: { name, disk: 'youtube', path },
+      url: ApiConfig.tasks,
+      body: { type: 'json', value: { name, disk: 'youtube', path } },
     });
     return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
   }
@@ -41,21 +41,21 @@ export class TaskService {
   async update(id: number, folder?: string): Promise<Task> {
     const response = await this.api.send({
       method: 'PATCH',
-      path: ApiConfig.taskPath(id),
-      body: folder !== undefined ? { folder } : {},
+      url: ApiConfig.taskPath(id),
+      body: { type: 'json', value: folder !== undefined ? { folder } : {} },
     });
     return Task.fromJson(_toStringDynamicMap(response.data, 'task response'));
   }
 
   async delete(id: number): Promise<void> {
-    await this.api.send({ method: 'DELETE', path: ApiConfig.taskPath(id) });
+    await this.api.send({ method: 'DELETE', url: ApiConfig.taskPath(id) });
   }
 
   async bulkMove(ids: readonly number[], folder: string): Promise<BulkMoveTasksResponse> {
     const response = await this.api.send({
       method: 'PATCH',
-      path: ApiConfig.tasksBulkMove,
-      body: { ids: ids.map((id) => Math.trunc(id)), folder },
+      url: ApiConfig.tasksBulkMove,
+      body: { type: 'json', value: { ids: ids.map((id) => Math.trunc(id)), folder } },
     });
     return BulkMoveTasksResponse.fromJson(_toStringDynamicMap(response.data, 'bulk move response'));
   }

@@ -28,6 +28,13 @@ function _withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0];
 }
 
+/** The part's own length is sent whatever the signer wrote for it. */
+function _withoutContentLength(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length'),
+  );
+}
+
 export class UploadSignResponse {
   constructor(
     readonly path: string,
@@ -80,8 +87,8 @@ export class UploadService {
   async sign(fileName: string, size: number): Promise<UploadSignResponse> {
     const response = await this.api.send({
       method: 'POST',
-      path: ApiConfig.uploadSign,
-      body: withDuration({ file: fileName, content_type: 'audio/ogg', size }, size),
+      url: ApiConfig.uploadSign,
+      body: { type: 'json', value: withDuration({ file: fileName, content_type: 'audio/ogg', size }, size) },
     });
     return UploadSignResponse.fromJson(_toStringDynamicMap(response.data, 'upload sign response'));
   }
@@ -89,13 +96,16 @@ export class UploadService {
   async signPart(partNumber: number, path: string, uploadId: string): Promise<UploadSignPartResponse> {
     const response = await this.api.send({
       method: 'POST',
-      path: ApiConfig.uploadSignPart,
-      body: { path, upload_id: uploadId, part_number: partNumber },
+      url: ApiConfig.uploadSignPart,
+      body: { type: 'json', value: { path, upload_id: uploadId, part_number: partNumber } },
     });
     return UploadSignPartResponse.fromJson(_toStringDynamicMap(response.data, 'upload sign-part response'));
   }
 
-  /** PUTs one part straight to its signed address, with nothing of the service client's own. */
+  /**
+   * PUTs one part straight to its signed address with exactly the signed headers and its Content-Length:
+   * nothing of the service client's own, no content type the signature does not cover.
+   */
   async uploadPart(bytes: Uint8Array, headers: Readonly<Record<string, string>>, url: string): Promise<void> {
     const client = this.api.createBareClient({
       connectTimeoutMs: PART_TIMEOUT_MS,
@@ -107,8 +117,8 @@ export class UploadService {
       await client.send({
         method: 'PUT',
         url,
-        headers: { ...headers, 'Content-Length': String(bytes.byteLength) },
-        bytes,
+        headers: { ..._withoutContentLength(headers), 'Content-Length': String(bytes.byteLength) },
+        body: { type: 'bytes', value: bytes },
         responseType: 'text',
       });
     } finally {
@@ -125,16 +135,23 @@ export class UploadService {
   ): Promise<UploadCompleteResponse> {
     const response = await this.api.send({
       method: 'POST',
-      path: ApiConfig.uploadComplete,
-      body: withDuration(
-        { path, upload_id: uploadId, original_name: fileName, content_type: 'audio/ogg', size },
-        size,
-      ),
+      url: ApiConfig.uploadComplete,
+      body: {
+        type: 'json',
+        value: withDuration(
+          { path, upload_id: uploadId, original_name: fileName, content_type: 'audio/ogg', size },
+          size,
+        ),
+      },
     });
     return UploadCompleteResponse.fromJson(_toStringDynamicMap(response.data, 'upload complete response'));
   }
 
   async abort(path: string, uploadId: string): Promise<void> {
-    await this.api.send({ method: 'POST', path: ApiConfig.uploadAbort, body: { path, upload_id: uploadId } });
+    await this.api.send({
+      method: 'POST',
+      url: ApiConfig.uploadAbort,
+      body: { type: 'json', value: { path, upload_id: uploadId } },
+    });
   }
 }

@@ -9,8 +9,8 @@ export class UserService {
   async getBrowserLoginLink(): Promise<string> {
     const response = await this.api.send({
       method: 'POST',
-      path: ApiConfig.browserLoginLink,
-      body: { redirect: '/billing' },
+      url: ApiConfig.browserLoginLink,
+      body: { type: 'json', value: { redirect: '/billing' } },
     });
     return readText(_toStringDynamicMap(response.data, 'browser login link response'), 'url') ?? '';
   }

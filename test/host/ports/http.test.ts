@@ -1,15 +1,26 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FileSystemError, HttpError } from '../../../src/platform/errors';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_MAX_RESPONSE_BYTES, HostHttpPort } from '../../../host/ports/http';
+import { FileSystemError, HttpError, PlatformError } from '../../../src/platform/errors';
 import type { DeviceDirectories } from '../../../src/platform/ports/directories_port';
 import type { HttpDownloadProgress, HttpPort } from '../../../src/platform/ports/http_port';
 import { closedPort, startTestHttpServer, startUnansweredListener } from '../../support/http_test_server';
 import type { TestHttpServer } from '../../support/http_test_server';
-import { platformKinds } from '../../support/platforms';
+import { createInProcessPlatform, platformKinds } from '../../support/platforms';
 import type { TestPlatform } from '../../support/platforms';
 
 const BIG = Buffer.alloc(1024 * 1024, 7);
+const OVER_LIMIT = Buffer.alloc(DEFAULT_MAX_RESPONSE_BYTES + 1, 5);
+
+/** Sends `body` in pieces, with or without announcing its length. */
+function sendInPieces(res: http.ServerResponse, status: number, body: Buffer, announce: boolean): void {
+  res.writeHead(status, announce ? { 'content-length': String(body.length) } : {});
+  const piece = 256 * 1024;
+  for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+  res.end();
+}
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -55,6 +66,16 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       '/redirect': (_req, res) => res.writeHead(302, { location: '/json' }).end(),
       '/redirect-big': (_req, res) => res.writeHead(301, { location: '/big' }).end(),
       '/redirect-post': (_req, res) => res.writeHead(303, { location: '/echo' }).end(),
+      '/loop': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
+      '/redirect-put': (_req, res) => res.writeHead(307, { location: '/echo' }).end(),
+      '/hops': (req, res) => {
+        const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
+        res.writeHead(302, { location: `/hops?n=${n + 1}` }).end();
+      },
+      '/over-limit': (_req, res) => sendInPieces(res, 200, OVER_LIMIT, true),
+      '/over-limit-unannounced': (_req, res) => sendInPieces(res, 200, OVER_LIMIT, false),
+      '/over-limit-500': (_req, res) => sendInPieces(res, 500, OVER_LIMIT, false),
+      '/query': (req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(req.url),
       '/headers-then-nothing': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{');
@@ -98,9 +119,9 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       'a=1+2&b=%26',
     ],
     [
-      'bytes',
+      'bytes (none of its own)',
       { type: 'bytes' as const, value: new Uint8Array([0, 200, 255]) },
-      'application/octet-stream',
+      undefined,
       '\u0000\u00c8\u00ff',
     ],
   ])('sends a %s body with its content type', async (_name, body, type, sent) => {
@@ -192,34 +213,112 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
     }
   });
 
-  test('an Authorization header is not carried to another origin by a redirect', async () => {
-    const other = await startTestHttpServer({
-      '/echo': (req, res) =>
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ auth: req.headers.authorization ?? null })),
-    });
-    const hop = await startTestHttpServer({
-      '/same': (_req, res) => res.writeHead(302, { location: `${server.origin}/echo` }).end(),
-      '/away': (_req, res) => res.writeHead(302, { location: `${other.origin}/echo` }).end(),
+  test.each([
+    ['to another origin drops', 'away', { auth: null, cookie: null, other: 'kept' }],
+    ['within the origin keeps', 'same', { auth: 'Bearer t', cookie: 'session=s', other: 'kept' }],
+  ])('a redirect %s Authorization and Cookie', async (_name, route, expected) => {
+    const echo = (req: http.IncomingMessage, res: http.ServerResponse) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          auth: req.headers.authorization ?? null,
+          cookie: req.headers.cookie ?? null,
+          other: req.headers['x-other'] ?? null,
+        }),
+      );
+    const other = await startTestHttpServer({ '/echo': echo });
+    const hop: TestHttpServer = await startTestHttpServer({
+      '/echo': echo,
+      '/same': (_req, res) => res.writeHead(307, { location: `${hop.origin}/echo` }).end(),
+      '/away': (_req, res) => res.writeHead(307, { location: `${other.origin}/echo` }).end(),
     });
     try {
-      const away = await port.request({
+      const res = await port.request({
         method: 'GET',
-        url: `${hop.origin}/away`,
-        headers: { Authorization: 'Bearer t' },
+        url: `${hop.origin}/${route}`,
+        headers: { Authorization: 'Bearer t', Cookie: 'session=s', 'X-Other': 'kept' },
       });
-      expect(away.body).toEqual({ auth: null });
-      const direct = await port.request({
-        method: 'GET',
-        url: `${server.origin}/echo`,
-        headers: { Authorization: 'Bearer t' },
-      });
-      expect((direct.body as { auth: string }).auth).toBe('Bearer t');
+      expect(res.body).toEqual(expected);
     } finally {
       await hop.close();
       await other.close();
     }
+  });
+
+  test.each([
+    ['a loop fails as a connection fault', '/loop', { kind: 'connection' }],
+    ['past five hops the last redirect is the answer', '/hops?n=0', { kind: 'response', status: 302 }],
+  ])('redirects: %s', async (_name, p, expected) => {
+    const error = await failure(port.request({ method: 'GET', url: server.origin + p }));
+    expect({ kind: error.kind, ...(error.response ? { status: error.response.status } : {}) }).toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    ['a small body is sent again', 3, 200],
+    ['a body sent piece by piece cannot be, so the 307 is the answer', 300 * 1024, 307],
+  ])('a 307 after PUT: %s', async (_name, size, status) => {
+    const outcome = await port
+      .request({
+        method: 'PUT',
+        url: `${server.origin}/redirect-put`,
+        body: { type: 'bytes', value: new Uint8Array(size) },
+      })
+      .then(
+        (res) => res.status,
+        (e: unknown) => (e as HttpError).response?.status,
+      );
+    expect(outcome).toBe(status);
+  });
+
+  test('a query is appended to the address as written', async () => {
+    const res = await port.request({
+      method: 'GET',
+      url: `${server.origin}/query?sig=a%2Fb~c`,
+      query: { page: 2, tag: ['x', 'y z'], none: null },
+      responseType: 'text',
+    });
+    expect(res.body).toBe('/query?sig=a%2Fb~c&page=2&tag=x&tag=y+z');
+  });
+
+  test('a caller Content-Length is sent once when it matches the body and refused when it does not', async () => {
+    const body = { type: 'bytes' as const, value: new Uint8Array([1, 2, 3]) };
+    const sent = await port.request({
+      method: 'PUT',
+      url: `${server.origin}/echo`,
+      headers: { 'Content-Length': '3' },
+      body,
+    });
+    expect((sent.body as { body: string }).body).toBe('\u0001\u0002\u0003');
+    expect(server.seen.at(-1)!.headers['content-length']).toBe('3');
+    const refused = await port
+      .request({ method: 'PUT', url: `${server.origin}/echo`, headers: { 'Content-Length': '4' }, body })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PlatformError);
+    expect((refused as PlatformError).code).toBe('invalid_argument');
+  });
+
+  test.each([
+    ['announced', '/over-limit'],
+    ['not announced', '/over-limit-unannounced'],
+  ])('an answer over the memory limit (%s) fails as too large', async (_name, p) => {
+    const error = await failure(port.request({ method: 'GET', url: server.origin + p }));
+    expect(error.kind).toBe('response_too_large');
+    expect(error.message).toContain(String(DEFAULT_MAX_RESPONSE_BYTES));
+  });
+
+  test('a refusal over the memory limit keeps its status without the body; a download has no limit', async () => {
+    const error = await failure(port.request({ method: 'GET', url: `${server.origin}/over-limit-500` }));
+    expect(error.kind).toBe('response');
+    expect(error.response).toMatchObject({ status: 500, body: null });
+    const target = path.join(dirs.temporary, 'over-limit.bin');
+    const result = await port.download({
+      requestId: 'dl-over',
+      url: `${server.origin}/over-limit`,
+      path: target,
+    });
+    expect(result.bytesWritten).toBe(OVER_LIMIT.length);
+    expect((await fs.stat(target)).size).toBe(OVER_LIMIT.length);
   });
 
   test('a download follows a redirect', async () => {
@@ -232,10 +331,43 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
     expect(result.bytesWritten).toBe(BIG.length);
   });
 
+  test('the receive time-out waits while a large body is still going up', async () => {
+    // The server takes the body slowly: far longer than the time-out in all, never idle that long.
+    const size = 16 * 1024 * 1024;
+    const step = 512 * 1024;
+    const slow = http.createServer((req, res) => {
+      let received = 0;
+      let pauses = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (pauses < 16 && received >= (pauses + 1) * step) {
+          pauses++;
+          req.pause();
+          setTimeout(() => req.resume(), 250);
+        }
+      });
+      req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end(String(received)));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const res = await port.request({
+        method: 'PUT',
+        url: `http://127.0.0.1:${(slow.address() as { port: number }).port}/part`,
+        body: { type: 'bytes', value: new Uint8Array(size) },
+        responseType: 'text',
+        receiveTimeoutMs: 1500,
+      });
+      expect(res.body).toBe(String(size));
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   test('a connection reset mid-body fails with kind "connection"', async () => {
     held.splice(0).forEach((release) => release());
     const p = port.request({ method: 'GET', url: `${server.origin}/headers-then-nothing` });
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     held.splice(0).forEach((release) => release());
     expect((await failure(p)).kind).toBe('connection');
   });
@@ -300,5 +432,38 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       .catch((e) => e);
     expect(outside).toBeInstanceOf(FileSystemError);
     expect((outside as FileSystemError).osCode).toBe('EOUTSIDE');
+  });
+});
+
+describe('http port memory limit option', () => {
+  let t: TestPlatform;
+  let server: TestHttpServer;
+
+  beforeAll(async () => {
+    t = await createInProcessPlatform();
+    server = await startTestHttpServer({
+      '/size': (req, res) => {
+        const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('a'.repeat(n));
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await t.close();
+  });
+
+  test.each([
+    [1024, 'fits'],
+    [1025, 'response_too_large'],
+  ])('with a 1024-byte limit an answer of %i bytes: %s', async (n, outcome) => {
+    const port = new HostHttpPort(t.device.folders, t.device.events, { maxResponseBytes: 1024 });
+    const got = await port
+      .request({ method: 'GET', url: `${server.origin}/size?n=${n}`, responseType: 'text' })
+      .then(
+        (res) => ((res.body as string).length === n ? 'fits' : 'wrong length'),
+        (e: unknown) => (e instanceof HttpError ? e.kind : String(e)),
+      );
+    expect(got).toBe(outcome);
   });
 });

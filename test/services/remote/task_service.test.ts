@@ -199,7 +199,7 @@ describe('against the service', () => {
     const id = fx.server.tasks[fx.server.tasks.length - 1].id;
     const response = await fx.api.send({
       method: 'GET',
-      path: `/api/tasks/${id}/audio`,
+      url: `/api/tasks/${id}/audio`,
       responseType: 'bytes',
     });
     expect(response.headers['content-type']).toBe('audio/ogg');

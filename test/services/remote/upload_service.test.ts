@@ -134,12 +134,31 @@ describe('the upload procedure', () => {
     expect(fx.server.aborts).toHaveLength(1);
   });
 
-  test('sign-part headers given as a list leave only Content-Length on the PUT', async () => {
-    fx.server.settings.signPartHeaders = ['Content-Type', 'audio/ogg'];
+  test.each([
+    ['a list', ['Content-Type', 'audio/ogg']],
+    ['no headers', {}],
+    ['a signed length of its own', { 'content-length': '999' }],
+  ])('sign-part headers given as %s leave only Content-Length on the PUT', async (_name, signed) => {
+    fx.server.settings.signPartHeaders = signed;
     await runChunkedUpload(uploads, { fileName: 'a.ogg', bytes: bytesOf(10) });
     const [put] = partPuts();
+    expect(put.body).toBe(10);
     expect(put.headers['content-length']).toBe('10');
-    expect(put.headers['content-type']).toBe('application/octet-stream');
+    // A content type nobody signed would break a signature over the headers.
+    expect(put.headers['content-type']).toBeUndefined();
+  });
+
+  test('the part PUT sends exactly the signed headers, its length and the transport pair', async () => {
+    fx.server.settings.signPartHeaders = { 'Content-Type': 'audio/ogg', 'x-amz-meta-part': 'one' };
+    await runChunkedUpload(uploads, { fileName: 'a.ogg', bytes: bytesOf(10) });
+    const [put] = partPuts();
+    expect(Object.keys(put.headers).sort()).toEqual([
+      'connection',
+      'content-length',
+      'content-type',
+      'host',
+      'x-amz-meta-part',
+    ]);
   });
 
   test('a PUT answered 204 counts as success', async () => {
