@@ -53,35 +53,35 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 }
 
 describe('screens against their baselines', () => {
-  test.each(screens.flatMap(([name, location, testId]) => themes.map((t) => [name, t, location, testId])))(
-    '%s in %s',
-    async (name, theme, location, testId) => {
-      const h = await startTestHost({ preferences: { app_theme_mode: theme } });
-      hosts.push(h);
-      const context = await newContext(browser, { colorScheme: theme });
-      try {
-        const page = await context.newPage();
-        await page.goto(h.urlFor(location));
-        await page.getByTestId(testId).waitFor({ state: 'visible' });
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const shot = await settledScreenshot(page);
-        const file = path.join(BASELINES, `${name}_${theme}.png`);
-        if (UPDATE) {
-          await mkdir(BASELINES, { recursive: true });
-          await writeFile(file, shot);
-          return;
-        }
-        if (!existsSync(file)) throw new Error(`No baseline ${file}: run with VOXLET_UPDATE_SCREENSHOTS=1`);
-        // The latest shot and its differences stay for a look when the comparison fails.
-        await mkdir(OUTPUT, { recursive: true });
-        await writeFile(path.join(OUTPUT, `${name}_${theme}.png`), shot);
-        const result = compareScreenshots(await readFile(file), shot);
-        if (result.diff) await writeFile(path.join(OUTPUT, `${name}_${theme}.diff.png`), result.diff);
-        expect(result.size).toBe('same');
-        expect(result.differingShare).toBeLessThanOrEqual(MAX_DIFFERING_SHARE);
-      } finally {
-        await context.close();
-      }
-    },
+  const cases = screens.flatMap(([name, location, testId]) =>
+    themes.map((theme) => [name, theme, location, testId] as const),
   );
+  test.each(cases)('%s in %s', async (name, theme, location, testId) => {
+    const h = await startTestHost({ preferences: { app_theme_mode: theme } });
+    hosts.push(h);
+    const context = await newContext(browser, { colorScheme: theme });
+    try {
+      const page = await context.newPage();
+      await page.goto(h.urlFor(location));
+      await page.getByTestId(testId).waitFor({ state: 'visible' });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const shot = await settledScreenshot(page);
+      const file = path.join(BASELINES, `${name}_${theme}.png`);
+      if (UPDATE) {
+        await mkdir(BASELINES, { recursive: true });
+        await writeFile(file, shot);
+        return;
+      }
+      if (!existsSync(file)) throw new Error(`No baseline ${file}: run with VOXLET_UPDATE_SCREENSHOTS=1`);
+      // The latest shot and its differences stay for a look when the comparison fails.
+      await mkdir(OUTPUT, { recursive: true });
+      await writeFile(path.join(OUTPUT, `${name}_${theme}.png`), shot);
+      const result = compareScreenshots(await readFile(file), shot);
+      if (result.diff) await writeFile(path.join(OUTPUT, `${name}_${theme}.diff.png`), result.diff);
+      expect(result.size).toBe('same');
+      expect(result.differingShare).toBeLessThanOrEqual(MAX_DIFFERING_SHARE);
+    } finally {
+      await context.close();
+    }
+  });
 });
