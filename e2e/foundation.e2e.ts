@@ -25,6 +25,18 @@ const FIRST_FRAME_PROBE = `
   requestAnimationFrame(look);
 `;
 
+// Records the page background before the first frame and at DOMContentLoaded, before the app has started.
+const FIRST_PAINT_PROBE = `
+  window.__firstPaint = {};
+  const look = (when) => {
+    window.__firstPaint[when] = getComputedStyle(document.documentElement).backgroundColor;
+  };
+  requestAnimationFrame(() => look('frame'));
+  document.addEventListener('DOMContentLoaded', () => look('loaded'));
+`;
+const LIGHT_SURFACE = 'rgb(236, 239, 241)';
+const DARK_SURFACE = 'rgb(30, 30, 30)';
+
 let browser: Browser;
 const hosts: TestHost[] = [];
 
@@ -61,6 +73,25 @@ describe('start-up', () => {
       () => (window as unknown as { __firstFrame: { theme: string } }).__firstFrame,
     );
     expect(first.theme).toBe(expected);
+    await context.close();
+  });
+
+  test.each([
+    ['stored dark on a light system', 'dark', 'light', DARK_SURFACE],
+    ['stored light on a dark system', 'light', 'dark', LIGHT_SURFACE],
+    ['stored system on a dark system', 'system', 'dark', DARK_SURFACE],
+    ['stored system on a light system', 'system', 'light', LIGHT_SURFACE],
+    ['an unknown stored value on a dark system', '"><b>x</b>', 'dark', DARK_SURFACE],
+  ] as const)('the first frame already has the theme: %s', async (_name, stored, system, background) => {
+    const h = await host({ app_theme_mode: stored });
+    const context = await newContext(browser, { colorScheme: system });
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_PAINT_PROBE);
+    await page.goto(h.urlFor('/profile/notifications'));
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    const seen = await page.evaluate(() => (window as unknown as { __firstPaint: object }).__firstPaint);
+    expect(seen).toEqual({ frame: background, loaded: background });
+    expect(await page.locator('b').count()).toBe(0);
     await context.close();
   });
 
