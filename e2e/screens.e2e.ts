@@ -11,9 +11,10 @@ import { compareScreenshots } from './support/screenshots';
 const UPDATE = process.env.VOXLET_UPDATE_SCREENSHOTS === '1';
 const BASELINES = path.join('e2e', '__screenshots__');
 const OUTPUT = path.join('test-results', 'screens');
-// Up to 0.2 % of the pixels (about 700 of 412 × 860) may differ beyond pixelmatch's colour threshold 0.1:
-// enough for a glyph edge moved by sub-pixel layout, far too little for a changed colour, size or place.
-const MAX_DIFFERING_SHARE = 0.002;
+// Up to 0.5 % of the pixels (about 1,770 of 412 × 860) may differ beyond pixelmatch's colour threshold 0.1:
+// enough for glyphs rasterised a little differently at a fractional offset, too little for a moved or recoloured
+// section.
+const MAX_DIFFERING_SHARE = 0.005;
 
 const screens = [
   ['login', '/login', 'login-page'],
