@@ -3,6 +3,16 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { HostConfig } from '../host/config';
+import { cloudSettingsFromEnv } from '../host/cloud_routes';
+import {
+  type ContractServer,
+  demoAccount,
+  startContractServer,
+} from '../test/support/contract_server/server';
+import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
+import { LoginPageModel } from './pages/login_page';
+import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
 import { compareScreenshots } from './support/screenshots';
@@ -16,24 +26,95 @@ const OUTPUT = path.join('test-results', 'screens');
 // section.
 const MAX_DIFFERING_SHARE = 0.005;
 
-const screens = [
-  ['login', '/login', 'login-page'],
-  ['model_settings', '/profile/model-settings', 'model-settings-page'],
-  ['notification_settings', '/profile/notifications', 'notification-settings-page'],
-] as const;
-const themes = ['light', 'dark'] as const;
-
 let browser: Browser;
+let cloud: ContractServer;
+let mirror: ModelMirror;
 const hosts: TestHost[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser(['--font-render-hinting=none', '--force-color-profile=srgb']);
+  cloud = await startContractServer({ seed: true });
+  mirror = await startModelMirror({
+    files: { 'model.int8.onnx': Buffer.alloc(1024, 0x5a), 'tokens.txt': Buffer.from('<unk> 0\n') },
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((h) => h.close()));
+  await cloud?.close();
+  await mirror?.close();
 });
+
+interface Scenario {
+  name: string;
+  location: string;
+  testId: string;
+  config?: () => Partial<HostConfig>;
+  /** Brings the screen into the state to compare. */
+  act?: (page: Page) => Promise<void>;
+}
+
+const cloudConfig = (): Partial<HostConfig> => ({
+  cloudOrigin: cloud.origin,
+  cloud: cloudSettingsFromEnv({ VOXLET_CLOUD_ORIGIN: cloud.origin }),
+});
+const mirrorConfig = (): Partial<HostConfig> => ({
+  model: {
+    primary: { baseUrl: mirror.baseUrl, owner: 'csukuangfj' },
+    secondary: { baseUrl: mirror.baseUrl, owner: 'csukuangfj' },
+  },
+});
+
+const scenarios: Scenario[] = [
+  { name: 'login', location: '/login', testId: 'login-page' },
+  {
+    name: 'login_errors',
+    location: '/login',
+    testId: 'login-page',
+    config: cloudConfig,
+    act: async (page) => {
+      const login = new LoginPageModel(page);
+      await login.signIn(demoAccount.email, 'not-the-password');
+      await login.errorBox.waitFor();
+      await login.field('email').fill('');
+      await page.getByTestId('login-submit').click();
+      await login.fieldError('email').waitFor();
+    },
+  },
+  { name: 'model_settings', location: '/profile/model-settings', testId: 'model-settings-page' },
+  {
+    name: 'model_settings_error',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: () => ({
+      model: {
+        primary: { baseUrl: `${mirror.baseUrl}/missing`, owner: 'csukuangfj' },
+        secondary: { baseUrl: `${mirror.baseUrl}/missing`, owner: 'csukuangfj' },
+      },
+    }),
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('error');
+    },
+  },
+  {
+    name: 'model_settings_delete_dialog',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: mirrorConfig,
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('downloaded');
+      await screen.deleteButton().click();
+      await screen.dialog().waitFor();
+    },
+  },
+  { name: 'notification_settings', location: '/profile/notifications', testId: 'notification-settings-page' },
+];
+const themes = ['light', 'dark'] as const;
 
 async function shoot(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
@@ -54,17 +135,16 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 }
 
 describe('screens against their baselines', () => {
-  const cases = screens.flatMap(([name, location, testId]) =>
-    themes.map((theme) => [name, theme, location, testId] as const),
-  );
-  test.each(cases)('%s in %s', async (name, theme, location, testId) => {
-    const h = await startTestHost({ preferences: { app_theme_mode: theme } });
+  const cases = scenarios.flatMap((s) => themes.map((theme) => [s.name, theme, s] as const));
+  test.each(cases)('%s in %s', async (name, theme, scenario) => {
+    const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
     hosts.push(h);
     const context = await newContext(browser, { colorScheme: theme });
     try {
       const page = await context.newPage();
-      await page.goto(h.urlFor(location));
-      await page.getByTestId(testId).waitFor({ state: 'visible' });
+      await page.goto(h.urlFor(scenario.location));
+      await page.getByTestId(scenario.testId).waitFor({ state: 'visible' });
+      await scenario.act?.(page);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const shot = await settledScreenshot(page);
       const file = path.join(BASELINES, `${name}_${theme}.png`);
