@@ -47,6 +47,7 @@ export function ModelSettingsPage() {
       <IonButton
         slot="end"
         data-testid="model-download-button"
+        size="default"
         shape="round"
         onClick={() => void notifier().startDownload()}
       >
@@ -59,6 +60,7 @@ export function ModelSettingsPage() {
         slot="end"
         data-testid="model-delete-button"
         className="model-settings-delete"
+        size="default"
         shape="round"
         fill="outline"
         onClick={() => void confirmDelete()}
