@@ -50,6 +50,10 @@ export class AppTheme {
     v[appColorVarName('primaryGradient')] = c.primaryGradient.toCss();
     v[appColorVarName('horizontalGradient')] = c.horizontalGradient.toCss();
     v['--app-on-primary'] = cssColor(this.onPrimary);
+    v['--app-on-danger'] = cssColor(white);
+    // A quiet fill for secondary buttons on a bar or dialog.
+    v['--app-subtle-fill'] =
+      this.brightness === 'light' ? 'rgba(0, 0, 0, 0.05)' : 'rgba(255, 255, 255, 0.08)';
 
     // The role variables animate; Ionic's variables refer to them so its components follow.
     const named: Array<[string, Argb, string]> = [
