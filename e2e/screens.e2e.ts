@@ -29,14 +29,19 @@ const MAX_DIFFERING_SHARE = 0.005;
 let browser: Browser;
 let cloud: ContractServer;
 let mirror: ModelMirror;
+let stalling: ModelMirror;
 const hosts: TestHost[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser(['--font-render-hinting=none', '--force-color-profile=srgb']);
   cloud = await startContractServer({ seed: true });
-  mirror = await startModelMirror({
-    files: { 'model.int8.onnx': Buffer.alloc(1024, 0x5a), 'tokens.txt': Buffer.from('<unk> 0\n') },
+  const files = { 'model.int8.onnx': Buffer.alloc(1024, 0x5a), 'tokens.txt': Buffer.from('<unk> 0\n') };
+  mirror = await startModelMirror({ files });
+  // Holds every download at half of the model, so the progress shown is always the same.
+  stalling = await startModelMirror({
+    files: { ...files, 'model.int8.onnx': Buffer.alloc(4 * 1024 * 1024, 0x5a) },
   });
+  stalling.behave('model.int8.onnx', 'stall');
 });
 
 afterAll(async () => {
@@ -44,6 +49,7 @@ afterAll(async () => {
   await Promise.all(hosts.map((h) => h.close()));
   await cloud?.close();
   await mirror?.close();
+  await stalling?.close();
 });
 
 interface Scenario {
@@ -59,10 +65,10 @@ const cloudConfig = (): Partial<HostConfig> => ({
   cloudOrigin: cloud.origin,
   cloud: cloudSettingsFromEnv({ VOXLET_CLOUD_ORIGIN: cloud.origin }),
 });
-const mirrorConfig = (): Partial<HostConfig> => ({
+const mirrorConfig = (baseUrl: () => string) => (): Partial<HostConfig> => ({
   model: {
-    primary: { baseUrl: mirror.baseUrl, owner: 'csukuangfj' },
-    secondary: { baseUrl: mirror.baseUrl, owner: 'csukuangfj' },
+    primary: { baseUrl: baseUrl(), owner: 'csukuangfj' },
+    secondary: { baseUrl: baseUrl(), owner: 'csukuangfj' },
   },
 });
 
@@ -87,12 +93,7 @@ const scenarios: Scenario[] = [
     name: 'model_settings_error',
     location: '/profile/model-settings',
     testId: 'model-settings-page',
-    config: () => ({
-      model: {
-        primary: { baseUrl: `${mirror.baseUrl}/missing`, owner: 'csukuangfj' },
-        secondary: { baseUrl: `${mirror.baseUrl}/missing`, owner: 'csukuangfj' },
-      },
-    }),
+    config: mirrorConfig(() => `${mirror.baseUrl}/missing`),
     act: async (page) => {
       const screen = new ModelSettingsPageModel(page);
       await screen.downloadButton().click();
@@ -100,10 +101,22 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'model_settings_downloading',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: mirrorConfig(() => stalling.baseUrl),
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('downloading');
+      await expect.poll(() => screen.progressValue()).toBeGreaterThan(0);
+    },
+  },
+  {
     name: 'model_settings_delete_dialog',
     location: '/profile/model-settings',
     testId: 'model-settings-page',
-    config: mirrorConfig,
+    config: mirrorConfig(() => mirror.baseUrl),
     act: async (page) => {
       const screen = new ModelSettingsPageModel(page);
       await screen.downloadButton().click();
