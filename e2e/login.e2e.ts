@@ -82,9 +82,7 @@ describe('login screen', () => {
     const { h, page, login } = await openLogin('/login?redirect=%2Fprofile%2Fnotifications');
 
     await login.signIn(demoAccount.email, 'not-the-password');
-    await expect
-      .poll(() => login.errorBox.textContent(), { timeout: 10_000 })
-      .toBe(en.api.error.invalid_credentials);
+    await expect.poll(() => login.errorBox.textContent()).toBe(en.api.error.invalid_credentials);
 
     await login.signIn(demoAccount.email, demoAccount.password);
     await new NotificationSettingsPageModel(page).waitUntilShown();
@@ -95,7 +93,7 @@ describe('login screen', () => {
     await new NotificationSettingsPageModel(page).waitUntilShown();
     expect(pathOf(page.url())).toBe('/profile/notifications');
     await page.goto(`${h.host.url}/login?redirect=%2F%2Fevil.example%2F`);
-    await expect.poll(() => pathOf(page.url()), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => pathOf(page.url())).toBe('/');
 
     // Sign-out through the auth state on the same device: the token is revoked and forgotten.
     const device = h.host.device.ports;
@@ -123,14 +121,14 @@ describe('login screen', () => {
   test('registration refuses a short password on the screen; switching modes keeps the form tidy', async () => {
     const { page, login } = await openLogin();
     await page.getByTestId('login-switch-mode').click();
-    await expect.poll(() => login.title.textContent(), { timeout: 10_000 }).toBe(en.auth.register.title);
+    await expect.poll(() => login.title.textContent()).toBe(en.auth.register.title);
     await login.field('name').fill('Grace');
     await login.field('email').fill('grace@voxlet.test');
     await login.field('password').fill('short-pass1');
     await login.field('confirmation').fill('short-pass1');
     await page.getByTestId('login-submit').click();
     await expect
-      .poll(() => login.fieldError('password').textContent(), { timeout: 10_000 })
+      .poll(() => login.fieldError('password').textContent())
       .toBe(en.auth.validation.password_too_short);
     expect(cloud.requests.some((r) => r.route === 'POST /api/register')).toBe(false);
     expect(await login.social('github').count()).toBe(0);
@@ -202,7 +200,7 @@ describe('browser sign-in', () => {
     const popup = await popupOpened;
     await new NotificationSettingsPageModel(page).waitUntilShown();
     expect(pathOf(page.url())).toBe('/profile/notifications');
-    await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => popup.isClosed()).toBe(true);
     // The whole chain ran in the popup: provider, the service's callback, the host's callback page.
     expect(seen.slice(-3)).toEqual([
       `${cloud.origin}/login/oauth/authorize`,
@@ -232,7 +230,7 @@ describe('browser sign-in', () => {
     await popup.close();
     const toast = page.locator('ion-toast');
     await expect
-      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message), { timeout: 10_000 })
+      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
     expect(await login.errorBox.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
@@ -281,12 +279,10 @@ describe('browser sign-in', () => {
     const popupOpened = context.waitForEvent('page');
     await login.social('github').click();
     const popup = await popupOpened;
-    await expect.poll(() => popup.title(), { timeout: 10_000 }).toBe('posted');
+    await expect.poll(() => popup.title()).toBe('posted');
     await popup.close();
     await expect
-      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message), {
-        timeout: 10_000,
-      })
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
     expect(
       cloud.requests.some(
