@@ -36,7 +36,9 @@ export function SelectionRow(props: {
       className={`sheet-selection-row${selected ? ' sheet-selection-row-selected' : ''}`}
     >
       {props.icon && <IonIcon aria-hidden="true" icon={props.icon} className="sheet-selection-row-icon" />}
-      <span className="sheet-selection-row-label app-role-title-medium">{props.label}</span>
+      <span className={`sheet-selection-row-label app-role-title-medium${selected ? ' app-text-bold' : ''}`}>
+        {props.label}
+      </span>
       {selected && <IonIcon aria-hidden="true" icon={checkmark} className="sheet-selection-row-check" />}
     </button>
   );
