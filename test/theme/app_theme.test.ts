@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   AppColorsExtension,
   appColorVar,
+  appColorVarName,
   colorRoles,
   cssColor,
   darkColors,
@@ -178,6 +179,19 @@ describe('text roles', () => {
       expect(rule(`.${textStyleClass(name)}`)).toEqual(declarations(textStyleCss(AppTextStyles[name])));
     },
   );
+});
+
+describe('stylesheet', () => {
+  test('a theme change animates every colour role', () => {
+    const transition = rule('html.app-theme-animated').transition;
+    const animated = transition.split(',').map((t) => t.trim().split(/\s+/));
+    expect(animated.map(([name]) => name).sort()).toEqual(
+      [...colorRoles.map((r) => appColorVarName(r)), '--app-on-primary'].sort(),
+    );
+    expect(new Set(animated.map(([, duration, timing]) => `${duration} ${timing}`))).toEqual(
+      new Set(['200ms linear']),
+    );
+  });
 });
 
 describe('first paint', () => {
