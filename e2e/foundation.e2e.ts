@@ -25,6 +25,18 @@ const FIRST_FRAME_PROBE = `
   requestAnimationFrame(look);
 `;
 
+// Records the page background before the first frame and at DOMContentLoaded, before the app has started.
+const FIRST_PAINT_PROBE = `
+  window.__firstPaint = {};
+  const look = (when) => {
+    window.__firstPaint[when] = getComputedStyle(document.documentElement).backgroundColor;
+  };
+  requestAnimationFrame(() => look('frame'));
+  document.addEventListener('DOMContentLoaded', () => look('loaded'));
+`;
+const LIGHT_SURFACE = 'rgb(236, 239, 241)';
+const DARK_SURFACE = 'rgb(30, 30, 30)';
+
 let browser: Browser;
 const hosts: TestHost[] = [];
 
@@ -64,6 +76,25 @@ describe('start-up', () => {
     await context.close();
   });
 
+  test.each([
+    ['stored dark on a light system', 'dark', 'light', DARK_SURFACE],
+    ['stored light on a dark system', 'light', 'dark', LIGHT_SURFACE],
+    ['stored system on a dark system', 'system', 'dark', DARK_SURFACE],
+    ['stored system on a light system', 'system', 'light', LIGHT_SURFACE],
+    ['an unknown stored value on a dark system', '"><b>x</b>', 'dark', DARK_SURFACE],
+  ] as const)('the first frame already has the theme: %s', async (_name, stored, system, background) => {
+    const h = await host({ app_theme_mode: stored });
+    const context = await newContext(browser, { colorScheme: system });
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_PAINT_PROBE);
+    await page.goto(h.urlFor('/profile/notifications'));
+    await new NotificationSettingsPageModel(page).waitUntilShown();
+    const seen = await page.evaluate(() => (window as unknown as { __firstPaint: object }).__firstPaint);
+    expect(seen).toEqual({ frame: background, loaded: background });
+    expect(await page.locator('b').count()).toBe(0);
+    await context.close();
+  });
+
   test('the token leaves the address bar and a reload keeps working', async () => {
     const h = await host();
     const context = await newContext(browser);
@@ -82,9 +113,7 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto(`${h.host.url}/profile/notifications`);
     await expect
-      .poll(async () => page.getByTestId('startup-failed').or(page.getByTestId('host-lost')).count(), {
-        timeout: 10_000,
-      })
+      .poll(async () => page.getByTestId('startup-failed').or(page.getByTestId('host-lost')).count())
       .toBeGreaterThan(0);
     await context.close();
   });
@@ -98,21 +127,15 @@ describe('theme in Chromium', () => {
     await page.goto(h.urlFor('/profile/notifications'));
     await new NotificationSettingsPageModel(page).waitUntilShown();
     const root = page.locator('html');
-    await expect.poll(() => root.getAttribute('data-theme'), { timeout: 10_000 }).toBe('light');
+    await expect.poll(() => root.getAttribute('data-theme')).toBe('light');
     await expect
-      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()), {
-        timeout: 10_000,
-      })
+      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()))
       .toBe('rgb(255, 255, 255)');
-    await expect
-      .poll(() => root.evaluate((el) => getComputedStyle(el).transitionDuration), { timeout: 10_000 })
-      .toMatch(/^0\.2s/);
+    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).transitionDuration)).toMatch(/^0\.2s/);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => root.getAttribute('data-theme'), { timeout: 10_000 }).toBe('dark');
+    await expect.poll(() => root.getAttribute('data-theme')).toBe('dark');
     await expect
-      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()), {
-        timeout: 10_000,
-      })
+      .poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue('--app-background').trim()))
       .toBe('rgb(18, 18, 18)');
     await context.close();
   });
@@ -142,9 +165,9 @@ describe('theme in Chromium', () => {
             edge.borderTopColor,
           ];
         });
-      await expect.poll(look, { timeout: 10_000 }).toEqual([card, '12px', '1px', border]);
+      await expect.poll(look).toEqual([card, '12px', '1px', border]);
       await field.locator('input').focus();
-      await expect.poll(look, { timeout: 10_000 }).toEqual([card, '12px', '2px', primary]);
+      await expect.poll(look).toEqual([card, '12px', '2px', primary]);
       await context.close();
     },
   );
@@ -162,13 +185,9 @@ describe('locale', () => {
     await page.goto(h.urlFor('/profile/notifications'));
     const screen = new NotificationSettingsPageModel(page);
     await screen.waitUntilShown();
+    await expect.poll(() => screen.title().innerText()).toBe(table.profile.notification_settings.title);
     await expect
-      .poll(() => screen.title().innerText(), { timeout: 10_000 })
-      .toBe(table.profile.notification_settings.title);
-    await expect
-      .poll(() => page.getByText(table.profile.notification_settings.push_permission_tip).count(), {
-        timeout: 10_000,
-      })
+      .poll(() => page.getByText(table.profile.notification_settings.push_permission_tip).count())
       .toBe(1);
     await context.close();
   });
@@ -186,13 +205,9 @@ describe('notification settings', () => {
 
     await screen.toggle('push');
     // The master switch leaves the others alone.
-    await expect
-      .poll(() => screen.checkedStates(), { timeout: 10_000 })
-      .toEqual([false, true, true, true, true, true]);
+    await expect.poll(() => screen.checkedStates()).toEqual([false, true, true, true, true, true]);
     for (const id of NOTIFICATION_SWITCHES.slice(1)) await screen.toggle(id);
-    await expect
-      .poll(() => screen.checkedStates(), { timeout: 10_000 })
-      .toEqual(NOTIFICATION_SWITCHES.map(() => false));
+    await expect.poll(() => screen.checkedStates()).toEqual(NOTIFICATION_SWITCHES.map(() => false));
 
     // Leave for another location, then come back.
     await page.goto(h.urlFor('/'));

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import { AuthService } from '../src/auth/services/auth_service';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { AuthStateNotifier } from '../src/providers/auth_state_notifier';
 import en from '../assets/translations/en.json';
+import { failures } from '../test/support/contract_server/failures';
 import {
   type ContractServer,
   demoAccount,
@@ -23,13 +24,15 @@ let context: BrowserContext | undefined;
 const hosts: TestHost[] = [];
 
 /** A host whose app talks to the contract server, with browser sign-in ending on the host's callback page. */
-async function host(): Promise<TestHost> {
+async function host(service: ContractServer = cloud): Promise<TestHost> {
   // As the host reads them from its environment; the provider origin is for testing only.
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin, VOXLET_OAUTH_PROVIDER_ORIGIN: cloud.origin };
-  const h = await startTestHost({ config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) } });
+  const env = { VOXLET_CLOUD_ORIGIN: service.origin, VOXLET_OAUTH_PROVIDER_ORIGIN: service.origin };
+  const h = await startTestHost({
+    config: { cloudOrigin: service.origin, cloud: cloudSettingsFromEnv(env) },
+  });
   hosts.push(h);
   // The service is configured with the app's callback address, as a deployed one would be.
-  cloud.settings.appCallbackUrl = `${h.host.url}/oauth/callback`;
+  service.settings.appCallbackUrl = `${h.host.url}/oauth/callback`;
   return h;
 }
 
@@ -39,11 +42,15 @@ const pathOf = (url: string) => {
 };
 
 /** A fresh host and browser context with the login screen open at `location`. */
-async function openLogin(location = '/login') {
-  const h = await host();
+async function openLogin(
+  location = '/login',
+  o: { service?: ContractServer; beforeLoad?: (page: Page) => void } = {},
+) {
+  const h = await host(o.service);
   const ctx = await newContext(browser);
   context = ctx;
   const page = await ctx.newPage();
+  o.beforeLoad?.(page);
   await page.goto(h.urlFor(location));
   const login = new LoginPageModel(page);
   await login.waitUntilShown();
@@ -75,9 +82,7 @@ describe('login screen', () => {
     const { h, page, login } = await openLogin('/login?redirect=%2Fprofile%2Fnotifications');
 
     await login.signIn(demoAccount.email, 'not-the-password');
-    await expect
-      .poll(() => login.errorBox.textContent(), { timeout: 10_000 })
-      .toBe(en.api.error.invalid_credentials);
+    await expect.poll(() => login.errorBox.textContent()).toBe(en.api.error.invalid_credentials);
 
     await login.signIn(demoAccount.email, demoAccount.password);
     await new NotificationSettingsPageModel(page).waitUntilShown();
@@ -88,7 +93,7 @@ describe('login screen', () => {
     await new NotificationSettingsPageModel(page).waitUntilShown();
     expect(pathOf(page.url())).toBe('/profile/notifications');
     await page.goto(`${h.host.url}/login?redirect=%2F%2Fevil.example%2F`);
-    await expect.poll(() => pathOf(page.url()), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => pathOf(page.url())).toBe('/');
 
     // Sign-out through the auth state on the same device: the token is revoked and forgotten.
     const device = h.host.device.ports;
@@ -116,17 +121,68 @@ describe('login screen', () => {
   test('registration refuses a short password on the screen; switching modes keeps the form tidy', async () => {
     const { page, login } = await openLogin();
     await page.getByTestId('login-switch-mode').click();
-    await expect.poll(() => login.title.textContent(), { timeout: 10_000 }).toBe(en.auth.register.title);
+    await expect.poll(() => login.title.textContent()).toBe(en.auth.register.title);
     await login.field('name').fill('Grace');
     await login.field('email').fill('grace@voxlet.test');
     await login.field('password').fill('short-pass1');
     await login.field('confirmation').fill('short-pass1');
     await page.getByTestId('login-submit').click();
     await expect
-      .poll(() => login.fieldError('password').textContent(), { timeout: 10_000 })
+      .poll(() => login.fieldError('password').textContent())
       .toBe(en.auth.validation.password_too_short);
     expect(cloud.requests.some((r) => r.route === 'POST /api/register')).toBe(false);
     expect(await login.social('github').count()).toBe(0);
+  });
+});
+
+describe('login screen while a sign-in runs', () => {
+  test.each([
+    ['sign-in', 'POST /api/login', false],
+    ['registration', 'POST /api/register', true],
+  ] as const)('Enter in the last field sends no second %s request', async (_name, route, register) => {
+    // A service of its own: closing it ends the held request.
+    const service = await startContractServer({ seed: true });
+    try {
+      service.failures.add(route, failures.hang(), { times: 1 });
+      // The app's calls to the service, as they leave the page over the bridge.
+      const path = route.split(' ')[1];
+      const sent: string[] = [];
+      const { h, page, login } = await openLogin('/login', {
+        service,
+        beforeLoad: (p) =>
+          p.on('websocket', (ws) =>
+            ws.on('framesent', (f) => {
+              const text = typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8');
+              if (text.includes(`${service.origin}${path}`)) sent.push(text);
+            }),
+          ),
+      });
+      if (register) {
+        await page.getByTestId('login-switch-mode').click();
+        await login.field('confirmation').waitFor();
+        await login.field('name').fill('Grace');
+      }
+      await login.field('email').fill(register ? 'grace@voxlet.test' : demoAccount.email);
+      await login.field('password').fill(register ? 'a-long-password1' : demoAccount.password);
+      if (register) await login.field('confirmation').fill('a-long-password1');
+      const last = login.field(register ? 'confirmation' : 'password');
+      await last.press('Enter');
+      await page.getByTestId('login-spinner').waitFor();
+      await expect.poll(() => service.requests.filter((r) => r.route === route).length).toBe(1);
+
+      await last.press('Enter');
+      await login.field('password').press('Enter');
+      // The held request fails once the service is gone. Its answer reaches the page after anything the
+      // key presses sent, so the count below is final.
+      await service.close();
+      await login.errorBox.waitFor();
+      expect(sent).toHaveLength(1);
+      expect(service.requests.filter((r) => r.route === route)).toHaveLength(1);
+      expect(await new SecureTokenStorage(h.host.device.ports.secureStore).readToken()).toBeUndefined();
+      await expect.poll(() => page.getByTestId('login-submit').isEnabled()).toBe(true);
+    } finally {
+      await service.close();
+    }
   });
 });
 
@@ -144,7 +200,7 @@ describe('browser sign-in', () => {
     const popup = await popupOpened;
     await new NotificationSettingsPageModel(page).waitUntilShown();
     expect(pathOf(page.url())).toBe('/profile/notifications');
-    await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => popup.isClosed()).toBe(true);
     // The whole chain ran in the popup: provider, the service's callback, the host's callback page.
     expect(seen.slice(-3)).toEqual([
       `${cloud.origin}/login/oauth/authorize`,
@@ -174,10 +230,37 @@ describe('browser sign-in', () => {
     await popup.close();
     const toast = page.locator('ion-toast');
     await expect
-      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message), { timeout: 10_000 })
+      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
     expect(await login.errorBox.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  test('a second failure soon after the first replaces the open notice', async () => {
+    const { page, login, context } = await openLogin();
+    const toastMessages = () =>
+      page.locator('ion-toast').evaluateAll((all) => all.map((t) => (t as HTMLIonToastElement).message));
+    const stalled = `${cloud.origin}/web/login`;
+    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+      route.fulfill({ status: 302, headers: { location: stalled } }),
+    );
+    const firstPopup = context.waitForEvent('page');
+    await login.social('github').click();
+    const popup = await firstPopup;
+    await popup.waitForURL(stalled);
+    await popup.close();
+    const closed = en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed');
+    await expect.poll(toastMessages).toEqual([closed]);
+
+    // Within the first notice's three seconds, the provider refuses.
+    await context.unrouteAll();
+    cloud.settings.oauthProviderError = { error: 'access_denied' };
+    try {
+      await login.social('github').click();
+      await expect.poll(toastMessages).toEqual(['第三方登录失败: access_denied']);
+    } finally {
+      cloud.settings.oauthProviderError = null;
+    }
   });
 
   test('a page of another origin in the popup cannot hand the app a callback', async () => {
@@ -196,12 +279,10 @@ describe('browser sign-in', () => {
     const popupOpened = context.waitForEvent('page');
     await login.social('github').click();
     const popup = await popupOpened;
-    await expect.poll(() => popup.title(), { timeout: 10_000 }).toBe('posted');
+    await expect.poll(() => popup.title()).toBe('posted');
     await popup.close();
     await expect
-      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message), {
-        timeout: 10_000,
-      })
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
     expect(
       cloud.requests.some(

@@ -62,7 +62,7 @@ const leftovers = (dir: string) =>
 describe('model settings screen', () => {
   test('shows the title, an empty ring and the download button at first', async () => {
     const s = await setUp();
-    await expect.poll(() => s.screen.title().textContent(), { timeout: 10_000 }).toBe('On-device model');
+    await expect.poll(() => s.screen.title().textContent()).toBe('On-device model');
     await s.screen.waitForStatus('notDownloaded');
     expect(await s.screen.statusCircleFilled()).toBe(false);
     await s.screen.downloadButton().waitFor();
@@ -75,7 +75,7 @@ describe('model settings screen', () => {
     await s.screen.downloadButton().click();
     await stalled;
     await s.screen.waitForStatus('downloading');
-    await expect.poll(() => s.screen.progressValue(), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await expect.poll(() => s.screen.progressValue()).toBeGreaterThan(0.3);
     const value = await s.screen.progressValue();
     expect(await s.screen.progressText().textContent()).toBe(`${Math.round(value * 100)}%`);
     expect(await s.screen.downloadButton().count()).toBe(0);

@@ -27,6 +27,18 @@ export interface StartHostOptions {
   routes?: (app: FastifyInstance, device: HostDevice) => void | Promise<void>;
 }
 
+const themeModes = new Set(['light', 'dark', 'system']);
+const themeModeMark = 'data-theme-mode="system"';
+
+/**
+ * The built page with the stored theme mode on its root element, so that the first frame has it. The value comes
+ * from a file on disk: only the known mode names are written, anything else leaves the page's default.
+ */
+export function pageWithThemeMode(html: string, stored: unknown): string {
+  if (typeof stored !== 'string' || !themeModes.has(stored)) return html;
+  return html.replace(themeModeMark, `data-theme-mode="${stored}"`);
+}
+
 function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -67,20 +79,31 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
   await app.register(fastifyStatic, {
     root: hasApp ? appDir : path.resolve('.'),
     serve: hasApp,
-    index: 'index.html',
+    // "/" has its own route below, which writes the stored theme into the page.
+    index: false,
     // The build writes .br and .gz copies beside the assets.
     preCompressed: true,
   });
 
+  const pageHtml = hasApp ? await fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8') : '';
+  const sendPage = async (reply: FastifyReply) => {
+    if (!hasApp)
+      return reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".');
+    const prefs = await device.ports.preferences.getAll().catch(() => ({}) as Record<string, unknown>);
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(pageWithThemeMode(pageHtml, prefs.app_theme_mode));
+  };
+
   // The page itself needs no token: app routes fall back to index.html.
-  app.setNotFoundHandler((request, reply) => {
+  app.get('/', (_request, reply) => sendPage(reply));
+  app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
     const looksLikePage =
       (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(pathname).includes('.');
     if (!looksLikePage) return reply.code(404).type('text/plain').send('Not found');
-    if (!hasApp)
-      return reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".');
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    return sendPage(reply);
   });
 
   registerAuthCallbackPage(app);

@@ -2,6 +2,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/app_theme.css';
+import './app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
@@ -11,10 +13,8 @@ import { BridgeClosedError } from './platform/errors';
 import { themeModeProvider } from './providers/theme_providers';
 import { useWatch } from './registry';
 import { AppRouter } from './router/app_router';
-import { appColorVar } from './theme/app_colors';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { AppThemeContext, useSystemPrefersDark } from './theme/app_theme_context';
-import { textStyle } from './theme/app_text_styles';
 import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
@@ -91,21 +91,7 @@ export function HostLostBanner(props: { connection: HostConnection }) {
   const { tr } = useTranslation();
   if (!lost) return null;
   return (
-    <div
-      role="alert"
-      data-testid="host-lost"
-      style={{
-        ...textStyle('bodyMedium'),
-        position: 'fixed',
-        insetInline: 0,
-        top: 0,
-        zIndex: 100000,
-        padding: 'calc(12px + var(--ion-safe-area-top, 0px)) 16px 12px',
-        background: appColorVar('danger'),
-        color: 'var(--app-on-primary)',
-        textAlign: 'center',
-      }}
-    >
+    <div role="alert" data-testid="host-lost" className="host-lost-banner app-text-body-medium">
       {tr('common.host_lost')}
     </div>
   );

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     ],
   });
 
-  // The stored theme goes on the page before the first frame.
+  // The served page already painted the stored mode (data-theme-mode); the full theme goes on before React renders.
   applyAppTheme(AppTheme.of(resolveBrightness(registry.read(themeModeProvider), systemPrefersDark())));
   document.documentElement.lang = translations.locale;
 

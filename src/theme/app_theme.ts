@@ -11,7 +11,7 @@ import {
   lerpColor,
   lightColors,
 } from './app_colors';
-import { AppTextStyles, type AppTextStyleName, textStyleClass, textStyleCss } from './app_text_styles';
+import type { AppTextStyleName } from './app_text_styles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -50,6 +50,10 @@ export class AppTheme {
     v[appColorVarName('primaryGradient')] = c.primaryGradient.toCss();
     v[appColorVarName('horizontalGradient')] = c.horizontalGradient.toCss();
     v['--app-on-primary'] = cssColor(this.onPrimary);
+    v['--app-on-danger'] = cssColor(white);
+    // A quiet fill for secondary buttons on a bar or dialog.
+    v['--app-subtle-fill'] =
+      this.brightness === 'light' ? 'rgba(0, 0, 0, 0.05)' : 'rgba(255, 255, 255, 0.08)';
 
     // The role variables animate; Ionic's variables refer to them so its components follow.
     const named: Array<[string, Argb, string]> = [
@@ -101,8 +105,8 @@ export class AppTheme {
   }
 }
 
-/** The toolkit's text roles: which style and colour each takes, in both themes. */
-const appTextRoles = {
+/** The toolkit's text roles: which style and colour each takes, in both themes (app_theme.css carries them). */
+export const appTextRoles = {
   displayLarge: ['display', 'textPrimary'],
   headlineLarge: ['h1', 'textPrimary'],
   headlineMedium: ['h2', 'textPrimary'],
@@ -121,55 +125,6 @@ export type AppTextRole = keyof typeof appTextRoles;
 /** The CSS class of a text role, e.g. `app-role-title-large`. */
 export function textRoleClass(role: AppTextRole): string {
   return `app-role-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
-}
-
-/** Style rules shared by both themes; colours come from the variables. */
-export function appThemeCss(): string {
-  const styles = (Object.keys(AppTextStyles) as AppTextStyleName[])
-    .map((name) => `.${textStyleClass(name)} { ${textStyleCss(AppTextStyles[name])}; }`)
-    .join('\n');
-  const roles = (Object.keys(appTextRoles) as AppTextRole[])
-    .map((role) => {
-      const [name, color] = appTextRoles[role];
-      return `.${textRoleClass(role)} { ${textStyleCss(AppTextStyles[name])}; color: ${appColorVar(color)}; }`;
-    })
-    .join('\n');
-  const transitioned = [...colorRoles.map((r) => appColorVarName(r)), '--app-on-primary'];
-  return `
-${styles}
-${roles}
-html { background: ${appColorVar('surface')}; color: ${appColorVar('textPrimary')}; }
-html.app-theme-animated { transition: ${transitioned.map((n) => `${n} 200ms linear`).join(', ')}; }
-ion-content { --background: ${appColorVar('surface')}; }
-ion-toolbar { --background: ${appColorVar('background')}; --color: ${appColorVar('textPrimary')}; --border-width: 0; }
-ion-header { box-shadow: none; }
-ion-header::after { display: none; }
-ion-title { text-align: start; padding-inline: 16px; ${textStyleCss(AppTextStyles.h3)}; color: ${appColorVar('textPrimary')}; }
-ion-card { --background: ${appColorVar('card')}; margin: 0; border-radius: 16px; box-shadow: none; }
-ion-button { --border-radius: 12px; --box-shadow: none; text-transform: none; letter-spacing: normal; }
-ion-button:not([fill]), ion-button[fill='solid'] { --background: ${appColorVar('primary')}; --color: var(--app-on-primary); --padding-start: 24px; --padding-end: 24px; --padding-top: 14px; --padding-bottom: 14px; ${textStyleCss(AppTextStyles.button)}; }
-ion-button[fill='clear'] { --color: ${appColorVar('primary')}; --padding-start: 16px; --padding-end: 16px; --padding-top: 12px; --padding-bottom: 12px; ${textStyleCss(AppTextStyles.buttonSmall)}; }
-ion-tab-bar { --background: ${appColorVar('background')}; --border: 0; box-shadow: none; }
-ion-tab-button { --color: ${appColorVar('textTertiary')}; --color-selected: ${appColorVar('primary')}; }
-ion-tab-button ion-label { ${textStyleCss(AppTextStyles.label)}; }
-ion-button.button-has-icon-only { --color: ${appColorVar('textSecondary')}; --padding-start: 0; --padding-end: 0; --padding-top: 0; --padding-bottom: 0; }
-ion-fab-button { --background: ${appColorVar('primary')}; --color: var(--app-on-primary); }
-ion-modal { --background: ${appColorVar('background')}; }
-ion-modal.modal-sheet, ion-modal.app-sheet { --border-radius: 24px; }
-ion-modal.modal-sheet::part(content), ion-modal.app-sheet::part(content) { border-bottom-left-radius: 0; border-bottom-right-radius: 0; }
-ion-modal.app-sheet-fit { --height: auto; --max-height: 90%; }
-ion-modal.app-sheet-fit .ion-page { position: relative; display: block; contain: content; }
-ion-modal.app-sheet-fit .app-sheet-body { max-height: 90vh; overflow-y: auto; }
-ion-modal.app-dialog { --border-radius: 28px; }
-ion-alert { --background: ${appColorVar('background')}; }
-ion-alert .alert-wrapper { border-radius: 28px; }
-ion-alert .alert-title { ${textStyleCss(AppTextStyles.h4)}; color: ${appColorVar('textPrimary')}; }
-ion-alert .alert-message { ${textStyleCss(AppTextStyles.body)}; }
-hr, .app-divider { border: 0; border-top: 1px solid ${appColorVar('border')}; margin: 0; }
-/* Ionic's scoped field rules weigh two classes; the focused and hovered ones (three) still win. The height (16 px above
-   and below a body line) is Ionic's own, which its floating label is laid out for. */
-:root ion-input.sc-ion-input-md-h, :root ion-textarea.sc-ion-textarea-md-h { --background: ${appColorVar('card')}; --border-radius: 12px; --border-color: ${appColorVar('border')}; --highlight-color-focused: ${appColorVar('primary')}; --padding-start: 18px; --padding-end: 18px; min-height: 56px; --placeholder-color: ${appColorVar('textTertiary')}; --placeholder-opacity: 1; ${textStyleCss(AppTextStyles.body)}; }
-`;
 }
 
 let _registered = false;
@@ -196,13 +151,6 @@ function _registerColorProperties(): void {
 export function applyAppTheme(theme: AppTheme, opts: { animate?: boolean; root?: HTMLElement } = {}): void {
   const root = opts.root ?? document.documentElement;
   _registerColorProperties();
-  const doc = root.ownerDocument;
-  if (!doc.getElementById('app-theme-css')) {
-    const style = doc.createElement('style');
-    style.id = 'app-theme-css';
-    style.textContent = appThemeCss();
-    doc.head.appendChild(style);
-  }
   for (const [name, value] of Object.entries(theme.cssVariables())) root.style.setProperty(name, value);
   root.style.colorScheme = theme.brightness;
   root.classList.toggle('app-theme-dark', theme.brightness === 'dark');

@@ -2,8 +2,7 @@ import { IonFooter, IonIcon } from '@ionic/react';
 import { folder, folderOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useTranslation } from '../i18n/translation_scope';
 import type { AppNavigator } from '../router/app_navigator';
-import { appColorVar } from '../theme/app_colors';
-import { textStyle } from '../theme/app_text_styles';
+import './app_bottom_navigation.css';
 
 const tabs = [
   { key: 'common.nav.home', icon: homeOutline, selectedIcon: home, location: '/' },
@@ -24,17 +23,9 @@ export function AppBottomNavigation(props: AppBottomNavigationProps) {
   const { tr } = useTranslation();
   return (
     <IonFooter className="app-bottom-navigation ion-no-border" data-testid="app-bottom-navigation">
-      <nav
-        role="tablist"
-        style={{
-          display: 'flex',
-          background: appColorVar('background'),
-          paddingBottom: 'var(--ion-safe-area-bottom, 0px)',
-        }}
-      >
+      <nav role="tablist">
         {tabs.map((tab, index) => {
           const selected = index === props.currentIndex;
-          const color = appColorVar(selected ? 'primary' : 'textTertiary');
           return (
             <button
               key={tab.key}
@@ -43,26 +34,10 @@ export function AppBottomNavigation(props: AppBottomNavigationProps) {
               aria-selected={selected}
               data-testid={`bottom-nav-${index}`}
               onClick={() => props.onTap(index)}
-              style={{
-                flex: 1,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                gap: 4,
-                padding: '8px 0',
-                minHeight: 56,
-                border: 0,
-                background: 'transparent',
-                color,
-                cursor: 'pointer',
-              }}
+              className={`app-bottom-navigation-tab${selected ? ' app-bottom-navigation-tab-selected' : ''}`}
             >
-              <IonIcon
-                aria-hidden="true"
-                icon={selected ? tab.selectedIcon : tab.icon}
-                style={{ fontSize: 24, color }}
-              />
-              <span style={textStyle('label')}>{tr(tab.key)}</span>
+              <IonIcon aria-hidden="true" icon={selected ? tab.selectedIcon : tab.icon} />
+              <span className="app-text-label">{tr(tab.key)}</span>
             </button>
           );
         })}

@@ -3,7 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from '../i18n/translation_scope';
 import { useAppNavigator } from '../router/app_navigator_context';
 import { AppRoutes } from '../router/route_params';
-import { appColorVar } from '../theme/app_colors';
+import './back_header.css';
 
 /** Header of a pushed settings screen: a back arrow and the title. */
 export function BackHeader(props: { title: string }) {
@@ -15,11 +15,11 @@ export function BackHeader(props: { title: string }) {
     else navigator.replace(AppRoutes.profile);
   };
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader className="back-header ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton fill="clear" data-testid="back-button" aria-label={tr('common.back')} onClick={back}>
-            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: appColorVar('textPrimary') }} />
+            <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

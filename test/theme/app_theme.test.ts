@@ -1,16 +1,23 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   AppColorsExtension,
   appColorVar,
+  appColorVarName,
   colorRoles,
   cssColor,
   darkColors,
   lerpColor,
   lightColors,
 } from '../../src/theme/app_colors';
-import { AppTheme, appThemeCss, applyAppTheme, textRoleClass } from '../../src/theme/app_theme';
-import { AppTextStyles, textStyleClass } from '../../src/theme/app_text_styles';
+import { AppTheme, appTextRoles, applyAppTheme, textRoleClass } from '../../src/theme/app_theme';
+import {
+  AppTextStyles,
+  type AppTextStyleName,
+  textStyleClass,
+  textStyleCss,
+} from '../../src/theme/app_text_styles';
 import { resolveBrightness } from '../../src/theme/theme_mode';
 
 afterEach(() => {
@@ -96,7 +103,6 @@ describe('themes', () => {
     applyAppTheme(AppTheme.lightTheme);
     expect(root.style.getPropertyValue('--app-background')).toBe('#ffffff');
     expect(root.classList.contains('app-theme-dark')).toBe(false);
-    expect(document.querySelectorAll('#app-theme-css')).toHaveLength(1);
   });
 
   test.each([
@@ -125,6 +131,24 @@ describe('text styles', () => {
   });
 });
 
+const stylesheet = readFileSync('src/theme/app_theme.css', 'utf8');
+
+/** The declarations of the first rule with exactly this selector, as name → value. */
+function rule(selector: string, css = stylesheet): Record<string, string> {
+  const start = css.indexOf(`\n${selector} {`);
+  expect(start, selector).toBeGreaterThanOrEqual(0);
+  const body = css.slice(css.indexOf('{', start) + 1, css.indexOf('}', start));
+  return Object.fromEntries(
+    body
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => [d.slice(0, d.indexOf(':')).trim(), d.slice(d.indexOf(':') + 1).trim()]),
+  );
+}
+
+const declarations = (css: string) => rule('.x', `\n.x { ${css} }`);
+
 describe('text roles', () => {
   test.each([
     ['displayLarge', 28, 700, 'text-primary'],
@@ -140,11 +164,50 @@ describe('text roles', () => {
     ['labelMedium', 12, 400, 'text-tertiary'],
     ['labelSmall', 11, 500, 'text-tertiary'],
   ] as const)('%s: %ipx, weight %i, %s', (role, size, weight, color) => {
-    const rule = appThemeCss()
-      .split('\n')
-      .find((line) => line.startsWith(`.${textRoleClass(role)} `));
-    expect(rule).toContain(`font-size: ${size}px`);
-    expect(rule).toContain(`font-weight: ${weight}`);
-    expect(rule).toContain(`color: var(--app-${color})`);
+    const r = rule(`.${textRoleClass(role)}`);
+    expect(r['font-size']).toBe(`${size}px`);
+    expect(r['font-weight']).toBe(String(weight));
+    expect(r.color).toBe(`var(--app-${color})`);
+    // The stylesheet's rule is the style its table names, nothing more.
+    const [style] = appTextRoles[role];
+    expect(r).toEqual({ ...declarations(textStyleCss(AppTextStyles[style])), color: `var(--app-${color})` });
+  });
+
+  test.each(Object.keys(AppTextStyles) as AppTextStyleName[])(
+    'style class of %s matches its table',
+    (name) => {
+      expect(rule(`.${textStyleClass(name)}`)).toEqual(declarations(textStyleCss(AppTextStyles[name])));
+    },
+  );
+});
+
+describe('stylesheet', () => {
+  test('a theme change animates every colour role', () => {
+    const transition = rule('html.app-theme-animated').transition;
+    const animated = transition.split(',').map((t) => t.trim().split(/\s+/));
+    expect(animated.map(([name]) => name).sort()).toEqual(
+      [...colorRoles.map((r) => appColorVarName(r)), '--app-on-primary'].sort(),
+    );
+    expect(new Set(animated.map(([, duration, timing]) => `${duration} ${timing}`))).toEqual(
+      new Set(['200ms linear']),
+    );
+  });
+});
+
+describe('first paint', () => {
+  const appVariables = (theme: AppTheme) =>
+    Object.fromEntries(Object.entries(theme.cssVariables()).filter(([name]) => name.startsWith('--app-')));
+  const withoutScheme = (r: Record<string, string>) =>
+    Object.fromEntries(Object.entries(r).filter(([name]) => name !== 'color-scheme'));
+
+  // Before the app starts, the stylesheet alone colours the page: its palettes must be the themes' own.
+  test.each([
+    [':root', AppTheme.lightTheme, 'light'],
+    ["  :root:not([data-theme-mode='light'])", AppTheme.darkTheme, 'dark'],
+    [":root[data-theme-mode='dark']", AppTheme.darkTheme, 'dark'],
+  ] as const)('%s carries the %s palette', (selector, theme, scheme) => {
+    const r = rule(selector);
+    expect(r['color-scheme']).toBe(scheme);
+    expect(withoutScheme(r)).toEqual(appVariables(theme));
   });
 });

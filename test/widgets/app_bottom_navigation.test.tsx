@@ -36,8 +36,11 @@ describe('AppBottomNavigation', () => {
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['Home', 'Records', 'Profile']);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
-    expect(tabs[1].style.color).toBe('var(--app-primary)');
-    expect(tabs[0].style.color).toBe('var(--app-text-tertiary)');
+    expect(tabs.map((t) => t.classList.contains('app-bottom-navigation-tab-selected'))).toEqual([
+      false,
+      true,
+      false,
+    ]);
     fireEvent.click(tabs[2]);
     expect(taps).toEqual([2]);
   });

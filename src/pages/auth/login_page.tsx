@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { logoGithub, logoGoogle } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import appIcon from '../../../assets/app_icon.png';
 import { OAuthException, OAuthService, type OAuthProvider } from '../../auth/services/oauth_service';
 import { useTranslation } from '../../i18n/translation_scope';
@@ -11,14 +11,13 @@ import { useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { safeRedirectTarget } from '../../router/auth_redirect';
 import { AppRoutes } from '../../router/route_params';
-import { appColorVar } from '../../theme/app_colors';
-import { textStyle } from '../../theme/app_text_styles';
 import {
   _validateEmail,
   _validateName,
   _validatePassword,
   _validatePasswordConfirmation,
 } from './login_validators';
+import './login_page.css';
 
 type FieldName = 'name' | 'email' | 'password' | 'confirmation';
 type Fields = Record<FieldName, string>;
@@ -50,7 +49,7 @@ function TextField(props: {
     }
   };
   return (
-    <div style={{ marginBottom: 12 }}>
+    <div className="login-page-field">
       <IonInput
         ref={props.inputRef}
         data-testid={`login-field-${props.name}`}
@@ -85,9 +84,9 @@ function SocialButton(props: {
       data-testid={`login-social-${props.provider}`}
       expand="block"
       fill="outline"
+      className="login-page-social-button"
       disabled={props.disabled}
       onClick={props.onClick}
-      style={{ marginTop: 10, '--border-radius': '12px' } as CSSProperties}
     >
       <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
       {props.label}
@@ -100,7 +99,7 @@ export function LoginPage(props: { redirect?: string }) {
   const { tr } = useTranslation();
   const registry = useRegistry();
   const navigator = useAppNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const auth = useWatch(authStateProvider);
   const [oauth] = useState(
     () => new OAuthService(registry.read(authSessionProvider), registry.read(cloudSettingsProvider)),
@@ -116,6 +115,7 @@ export function LoginPage(props: { redirect?: string }) {
   latestFields.current = fields;
   const redirect = useRef(props.redirect);
   redirect.current = props.redirect;
+  const notices = useRef(Promise.resolve());
 
   useEffect(() => {
     alive.current = true;
@@ -139,6 +139,16 @@ export function LoginPage(props: { redirect?: string }) {
     [registry, navigator],
   );
 
+  // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
+  const showNotice = (message: string) => {
+    notices.current = notices.current
+      .then(async () => {
+        await dismissToast();
+        if (alive.current) await presentToast({ message, duration: 3000, position: 'bottom' });
+      })
+      .catch(() => undefined);
+  };
+
   const set = (name: FieldName) => (value: string) => setFields((old) => ({ ...old, [name]: value }));
   const notifier = () => registry.read(authStateProvider.notifier);
 
@@ -156,13 +166,16 @@ export function LoginPage(props: { redirect?: string }) {
     return Object.keys(next).length === 0;
   };
 
+  // The button is disabled while a submit runs; Enter in a field must not get around that.
+  const submitting = () => registry.read(authStateProvider).isLoading;
+
   const handleLogin = () => {
-    if (!validate()) return;
+    if (submitting() || !validate()) return;
     void notifier().login(fields.email.trim(), fields.password);
   };
 
   const handleRegister = () => {
-    if (!validate()) return;
+    if (submitting() || !validate()) return;
     void notifier().register(fields.email.trim(), fields.name.trim(), fields.password, fields.confirmation);
   };
 
@@ -183,7 +196,7 @@ export function LoginPage(props: { redirect?: string }) {
         error instanceof OAuthException
           ? error.message
           : tr('auth.error.social_login_failed', [error instanceof Error ? error.message : String(error)]);
-      void presentToast({ message, duration: 3000, position: 'bottom' });
+      showNotice(message);
       return;
     }
     if (!alive.current || !code) return;
@@ -191,56 +204,23 @@ export function LoginPage(props: { redirect?: string }) {
   };
 
   const loading = auth.isLoading;
-  const fieldStyle: CSSProperties = { width: '100%', maxWidth: 420, margin: '0 auto', padding: '32px 20px' };
 
   return (
-    <IonPage data-testid="login-page">
+    <IonPage data-testid="login-page" className="login-page">
       <IonContent>
-        <div style={fieldStyle}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBottom: 24 }}>
-            <img
-              src={appIcon}
-              alt=""
-              width={72}
-              height={72}
-              style={{ borderRadius: 18, display: 'block', marginBottom: 16 }}
-            />
-            <h1
-              data-testid="login-title"
-              style={{
-                ...textStyle('h1'),
-                color: appColorVar('textPrimary'),
-                margin: 0,
-                textAlign: 'center',
-              }}
-            >
+        <div className="login-page-body">
+          <div className="login-page-brand">
+            <img src={appIcon} alt="" width={72} height={72} className="login-page-icon" />
+            <h1 data-testid="login-title" className="login-page-title app-role-headline-large">
               {tr(registerMode ? 'auth.register.title' : 'auth.login.title')}
             </h1>
-            <p
-              style={{
-                ...textStyle('bodySecondary'),
-                color: appColorVar('textSecondary'),
-                margin: '8px 0 0',
-                textAlign: 'center',
-              }}
-            >
+            <p className="login-page-subtitle app-role-body-medium">
               {tr(registerMode ? 'auth.register.subtitle' : 'auth.login.subtitle')}
             </p>
           </div>
 
           {auth.errorMessage ? (
-            <div
-              role="alert"
-              data-testid="login-error"
-              style={{
-                ...textStyle('bodyMedium'),
-                background: appColorVar('dangerBackground'),
-                color: appColorVar('danger'),
-                borderRadius: 12,
-                padding: '12px 14px',
-                marginBottom: 16,
-              }}
-            >
+            <div role="alert" data-testid="login-error" className="login-page-error app-text-body-medium">
               {auth.errorMessage}
             </div>
           ) : null}
@@ -302,13 +282,13 @@ export function LoginPage(props: { redirect?: string }) {
 
             <IonButton
               data-testid="login-submit"
+              className="login-page-submit"
               expand="block"
               disabled={loading}
               onClick={registerMode ? handleRegister : handleLogin}
-              style={{ marginTop: 8, '--border-radius': '12px' } as CSSProperties}
             >
               {loading ? (
-                <IonSpinner data-testid="login-spinner" name="crescent" style={{ width: 20, height: 20 }} />
+                <IonSpinner data-testid="login-spinner" name="crescent" className="login-page-spinner" />
               ) : (
                 tr(registerMode ? 'auth.register.action' : 'auth.login.action')
               )}
@@ -326,12 +306,8 @@ export function LoginPage(props: { redirect?: string }) {
 
           {registerMode ? null : (
             <div data-testid="login-social">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '20px 0 6px' }}>
-                <div style={{ flex: 1, height: 1, background: appColorVar('border') }} />
-                <span style={{ ...textStyle('caption'), color: appColorVar('textTertiary') }}>
-                  {tr('auth.login.or')}
-                </span>
-                <div style={{ flex: 1, height: 1, background: appColorVar('border') }} />
+              <div className="login-page-or">
+                <span className="app-role-label-medium">{tr('auth.login.or')}</span>
               </div>
               <SocialButton
                 provider="google"

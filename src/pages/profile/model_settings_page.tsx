@@ -4,34 +4,20 @@ import { useTranslation } from '../../i18n/translation_scope';
 import { modelDownloadStateProvider } from '../../providers/model_download_providers';
 import { useRegistry, useWatch } from '../../registry';
 import { ModelDownloadStatus } from '../../services/local/model_download_service';
-import { appColorVar } from '../../theme/app_colors';
-import { textStyle } from '../../theme/app_text_styles';
 import { BackHeader } from '../../widgets/back_header';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
+import { SettingsRow, SettingsSection } from '../../widgets/settings_section';
+import './model_settings_page.css';
 
 function StatusCircle(props: { downloaded: boolean }) {
-  const colour = props.downloaded ? appColorVar('primary') : appColorVar('border');
   return (
     <div
+      slot="start"
       data-testid="model-status-circle"
       data-downloaded={props.downloaded ? 'true' : 'false'}
       aria-hidden="true"
-      style={{
-        width: 22,
-        height: 22,
-        borderRadius: '50%',
-        border: `2px solid ${colour}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        boxSizing: 'border-box',
-      }}
-    >
-      {props.downloaded ? (
-        <div style={{ width: 10, height: 10, borderRadius: '50%', background: appColorVar('primary') }} />
-      ) : null}
-    </div>
+      className={`model-settings-status${props.downloaded ? ' model-settings-status-filled' : ''}`}
+    />
   );
 }
 
@@ -54,11 +40,14 @@ export function ModelSettingsPage() {
   };
 
   const downloading = state.status === ModelDownloadStatus.downloading;
+  const failed = state.status === ModelDownloadStatus.error && Boolean(state.errorMessage);
   let action: React.ReactNode = null;
   if (state.status === ModelDownloadStatus.notDownloaded || state.status === ModelDownloadStatus.error) {
     action = (
       <IonButton
+        slot="end"
         data-testid="model-download-button"
+        size="default"
         shape="round"
         onClick={() => void notifier().startDownload()}
       >
@@ -68,13 +57,13 @@ export function ModelSettingsPage() {
   } else if (state.status === ModelDownloadStatus.downloaded) {
     action = (
       <IonButton
+        slot="end"
         data-testid="model-delete-button"
+        className="model-settings-delete"
+        size="default"
         shape="round"
         fill="outline"
         onClick={() => void confirmDelete()}
-        style={
-          { '--border-color': appColorVar('danger'), '--color': appColorVar('danger') } as React.CSSProperties
-        }
       >
         {tr('profile.model_settings.btn_delete')}
       </IonButton>
@@ -82,40 +71,24 @@ export function ModelSettingsPage() {
   }
 
   return (
-    <IonPage data-testid="model-settings-page">
+    <IonPage data-testid="model-settings-page" className="model-settings-page">
       <BackHeader title={tr('profile.model_settings.title')} />
       <IonContent>
-        <div style={{ padding: 16 }}>
-          <div
-            data-testid="model-card"
-            data-status={state.status}
-            style={{ background: appColorVar('card'), borderRadius: 16, padding: 16 }}
-          >
-            <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-              <StatusCircle downloaded={state.status === ModelDownloadStatus.downloaded} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{ ...textStyle('bodyLarge'), fontWeight: 600, color: appColorVar('textPrimary') }}
-                >
-                  {tr('profile.model_settings.model_name')}
-                </div>
-                <div style={{ ...textStyle('bodySmall'), color: appColorVar('textSecondary') }}>
-                  {tr('profile.model_settings.model_desc')}
-                </div>
-              </div>
-              {action}
-            </div>
+        <div className="model-settings-body">
+          <SettingsSection className="model-settings-section" testId="model-card" status={state.status}>
+            <SettingsRow
+              className={downloading || failed ? 'model-settings-row-open' : undefined}
+              leading={<StatusCircle downloaded={state.status === ModelDownloadStatus.downloaded} />}
+              title={tr('profile.model_settings.model_name')}
+              description={tr('profile.model_settings.model_desc')}
+              end={action}
+              emphasised
+              last
+            />
             {downloading ? (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
-                <IonProgressBar
-                  data-testid="model-progress"
-                  value={state.progress}
-                  style={{ flex: 1, height: 6, borderRadius: 3 }}
-                />
-                <span
-                  data-testid="model-progress-text"
-                  style={{ ...textStyle('captionBold'), color: appColorVar('textSecondary'), minWidth: 36 }}
-                >
+              <div className="model-settings-progress">
+                <IonProgressBar data-testid="model-progress" value={state.progress} />
+                <span data-testid="model-progress-text" className="app-text-caption-bold">
                   {`${Math.round(state.progress * 100)}%`}
                 </span>
                 <IonButton
@@ -125,28 +98,20 @@ export function ModelSettingsPage() {
                   aria-label={tr('profile.model_settings.cancel_download')}
                   onClick={() => notifier().cancelDownload()}
                 >
-                  <IonIcon slot="icon-only" icon={close} style={{ color: appColorVar('textSecondary') }} />
+                  <IonIcon slot="icon-only" icon={close} />
                 </IonButton>
               </div>
             ) : null}
-            {state.status === ModelDownloadStatus.error && state.errorMessage ? (
+            {failed ? (
               <div
                 role="alert"
                 data-testid="model-error"
-                style={{
-                  ...textStyle('bodySmall'),
-                  marginTop: 14,
-                  padding: 12,
-                  borderRadius: 10,
-                  background: appColorVar('dangerBackground'),
-                  color: appColorVar('danger'),
-                  wordBreak: 'break-word',
-                }}
+                className="model-settings-error app-role-body-small"
               >
                 {state.errorMessage}
               </div>
             ) : null}
-          </div>
+          </SettingsSection>
         </div>
         {dialogElement}
       </IonContent>

@@ -1,31 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { appColorVar } from '../../theme/app_colors';
-import { textStyle } from '../../theme/app_text_styles';
+import './sheet_parts.css';
 
 /** The bar at the top of a sheet that shows it can be dragged. */
 export function DragHandle() {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '12px 0 8px' }} aria-hidden="true">
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: appColorVar('border') }} />
+    <div className="sheet-drag-handle" aria-hidden="true">
+      <div />
     </div>
   );
 }
 
 export function SheetTitle(props: { children: ReactNode }) {
-  return (
-    <h2
-      style={{
-        ...textStyle('h4'),
-        color: appColorVar('textPrimary'),
-        margin: '8px 0 16px',
-        textAlign: 'center',
-      }}
-    >
-      {props.children}
-    </h2>
-  );
+  return <h2 className="sheet-title app-role-title-large">{props.children}</h2>;
 }
 
 /** One choice of a selection sheet; the selected one is highlighted and checked. */
@@ -45,44 +33,13 @@ export function SelectionRow(props: {
       data-testid={props.testId}
       data-selected={selected}
       onClick={props.onSelect}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: '14px 16px',
-        marginBottom: 8,
-        borderRadius: 12,
-        border: `1px solid ${selected ? appColorVar('primary') : 'transparent'}`,
-        background: appColorVar(selected ? 'primaryContainer' : 'card'),
-        cursor: 'pointer',
-        textAlign: 'start',
-      }}
+      className={`sheet-selection-row${selected ? ' sheet-selection-row-selected' : ''}`}
     >
-      {props.icon && (
-        <IonIcon
-          aria-hidden="true"
-          icon={props.icon}
-          style={{ fontSize: 22, color: appColorVar(selected ? 'primary' : 'textSecondary') }}
-        />
-      )}
-      <span
-        style={{
-          ...textStyle('bodyLarge'),
-          flex: 1,
-          fontWeight: selected ? 700 : textStyle('bodyLarge').fontWeight,
-          color: appColorVar(selected ? 'primary' : 'textPrimary'),
-        }}
-      >
+      {props.icon && <IonIcon aria-hidden="true" icon={props.icon} className="sheet-selection-row-icon" />}
+      <span className={`sheet-selection-row-label app-role-title-medium${selected ? ' app-text-bold' : ''}`}>
         {props.label}
       </span>
-      {selected && (
-        <IonIcon
-          aria-hidden="true"
-          icon={checkmark}
-          style={{ fontSize: 20, color: appColorVar('primary') }}
-        />
-      )}
+      {selected && <IonIcon aria-hidden="true" icon={checkmark} className="sheet-selection-row-check" />}
     </button>
   );
 }
@@ -94,17 +51,7 @@ export function SheetCancel(props: { label: string; onClick: () => void }) {
       type="button"
       data-testid="sheet-cancel"
       onClick={props.onClick}
-      style={{
-        ...textStyle('buttonSmall'),
-        display: 'block',
-        width: '100%',
-        padding: '12px 16px',
-        marginTop: 4,
-        border: 0,
-        background: 'transparent',
-        color: appColorVar('primary'),
-        cursor: 'pointer',
-      }}
+      className="sheet-cancel app-text-button-small"
     >
       {props.label}
     </button>
@@ -112,15 +59,5 @@ export function SheetCancel(props: { label: string; onClick: () => void }) {
 }
 
 export function SheetBody(props: { children: ReactNode }) {
-  return (
-    <div
-      className="app-sheet-body"
-      style={{
-        background: appColorVar('background'),
-        padding: '0 16px calc(16px + var(--ion-safe-area-bottom, 0px))',
-      }}
-    >
-      {props.children}
-    </div>
-  );
+  return <div className="app-sheet-body">{props.children}</div>;
 }

@@ -2,9 +2,7 @@ import { IonModal } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
-import { appColorVar } from '../../theme/app_colors';
-import { textStyle } from '../../theme/app_text_styles';
-import { useAppTheme } from '../../theme/app_theme_context';
+import './app_confirm_dialog.css';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -18,28 +16,13 @@ export interface ConfirmDialogContext {
   open(o: ConfirmDialogOptions): Promise<boolean>;
 }
 
-function _DialogButton(props: {
-  label: string;
-  onTap: () => void;
-  fill: string;
-  textColor: string;
-  testId: string;
-}) {
+function _DialogButton(props: { label: string; onTap: () => void; kind: string; testId: string }) {
   return (
     <button
       type="button"
       data-testid={props.testId}
       onClick={props.onTap}
-      style={{
-        ...textStyle('button'),
-        flex: 1,
-        minHeight: 44,
-        border: 'none',
-        borderRadius: 12,
-        background: props.fill,
-        color: props.textColor,
-        cursor: 'pointer',
-      }}
+      className={`app-confirm-dialog-button app-confirm-dialog-${props.kind} app-text-button`}
     >
       {props.label}
     </button>
@@ -49,30 +32,23 @@ function _DialogButton(props: {
 function ConfirmBody(props: { o: ConfirmDialogOptions; close: (result: boolean) => void }) {
   const { o, close } = props;
   const { tr } = useTranslation();
-  const dark = useAppTheme().brightness === 'dark';
   const destructive = o.isDestructive ?? false;
   return (
-    <div role="alertdialog" aria-label={o.title} style={{ padding: 24, textAlign: 'center' }}>
-      <h2 style={{ ...textStyle('h4'), margin: 0, color: appColorVar('textPrimary') }}>{o.title}</h2>
-      <p
-        style={{ ...textStyle('bodySecondary'), margin: '12px 0 24px', color: appColorVar('textSecondary') }}
-      >
-        {o.message}
-      </p>
-      <div style={{ display: 'flex', gap: 12 }}>
+    <div role="alertdialog" aria-label={o.title} className="app-confirm-dialog-body">
+      <h2 className="app-role-title-large">{o.title}</h2>
+      <p className="app-role-body-medium">{o.message}</p>
+      <div className="app-confirm-dialog-actions">
         <_DialogButton
           testId="confirm-dialog-cancel"
           label={tr('common.cancel')}
           onTap={() => close(false)}
-          fill={dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.05)'}
-          textColor={appColorVar('textSecondary')}
+          kind="cancel"
         />
         <_DialogButton
           testId="confirm-dialog-confirm"
           label={o.confirmLabel}
           onTap={() => close(true)}
-          fill={destructive ? appColorVar('danger') : appColorVar('primary')}
-          textColor={!destructive && dark ? '#000000' : '#ffffff'}
+          kind={destructive ? 'destructive' : 'confirm'}
         />
       </div>
     </div>
@@ -112,14 +88,8 @@ export function useConfirmDialogContext(): [ConfirmDialogContext, ReactNode] {
     <IonModal
       isOpen={isOpen}
       data-testid="confirm-dialog"
-      className="app-dialog"
+      className="app-dialog app-confirm-dialog"
       backdropDismiss
-      style={
-        {
-          '--width': 'min(340px, calc(100% - 48px))',
-          '--height': 'fit-content',
-        } as React.CSSProperties
-      }
       onDidDismiss={() => {
         const p = pending.current;
         pending.current = undefined;

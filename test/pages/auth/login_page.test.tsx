@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import http from 'node:http';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
@@ -22,6 +22,7 @@ import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import en from '../../../assets/translations/en.json';
 import { closedPopup, ScriptedSession } from '../../support/contract_server/fake_auth_session';
+import { failures } from '../../support/contract_server/failures';
 import { type ContractServer, demoAccount, startContractServer } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 
@@ -268,5 +269,54 @@ describe('LoginPage', () => {
     expect(navigator.calls).toEqual([]);
     expect(auth.state.isAuthenticated).toBe(false);
     expect(posts('POST /api/auth/social-login')).toHaveLength(0);
+  });
+
+  test.each([
+    ['sign-in', 'POST /api/login', false],
+    ['registration', 'POST /api/register', true],
+  ] as const)('Enter while a %s runs sends nothing more', async (_name, route, register) => {
+    server.failures.add(route, failures.hang(), { times: 1 });
+    const { auth } = await show();
+    if (register) {
+      click('login-switch-mode');
+      await waitFor(() => expect(inputOf('confirmation')).toBeTruthy());
+      type('name', 'Ada');
+      type('confirmation', 'a-long-password');
+    }
+    type('email', 'ada@voxlet.test');
+    type('password', 'a-long-password');
+    // The key handlers call the holder at once, so the spy's count is final when a key press returns.
+    const calls = vi.spyOn(auth, register ? 'register' : 'login');
+    const enter = (field: string) => act(() => void fireEvent.keyDown(inputOf(field)!, { key: 'Enter' }));
+    const last = register ? 'confirmation' : 'password';
+    enter(last);
+    await waitFor(() => expect(posts(route)).toHaveLength(1));
+    expect(auth.state.isLoading).toBe(true);
+    enter(last);
+    enter('password');
+    expect(calls).toHaveBeenCalledTimes(1);
+    // Ends the held request: the screen is usable again and nothing more was sent.
+    await server.close();
+    await screen.findByTestId('login-error');
+    expect(posts(route)).toHaveLength(1);
+    expect(auth.state.isAuthenticated).toBe(false);
+  });
+
+  test('a second failure while the first notice is open replaces its text', async () => {
+    const answers = [
+      () => closedPopup(),
+      () => `${server.settings.appCallbackUrl}?state=mobile:other&code=c`,
+    ];
+    await show({ session: new ScriptedSession(() => answers.shift()!()) });
+    const messages = () =>
+      [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
+    click('login-social-google');
+    await waitFor(() =>
+      expect(messages()).toEqual([
+        en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'),
+      ]),
+    );
+    click('login-social-google');
+    await waitFor(() => expect(messages()).toEqual(['登录状态校验失败，请重试']));
   });
 });

@@ -89,8 +89,10 @@ describe('ThemeSelectionSheet', () => {
     await screen.findByText('Appearance');
     expect(rows('theme-option').map((r) => r.textContent)).toEqual(['Light', 'Dark', 'Follow system']);
     expect(selected('theme-option').map((r) => r.dataset.testid)).toEqual(['theme-option-system']);
-    expect(screen.getByTestId('theme-option-system').style.background).toBe('var(--app-primary-container)');
-    expect(screen.getByTestId('theme-option-light').style.background).toBe('var(--app-card)');
+    const highlighted = (id: string) =>
+      screen.getByTestId(id).classList.contains('sheet-selection-row-selected');
+    expect(highlighted('theme-option-system')).toBe(true);
+    expect(highlighted('theme-option-light')).toBe(false);
   });
 
   test('choosing dark applies it at once, stores "dark" and closes the sheet', async () => {

@@ -1,0 +1,181 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { HostConfig } from '../host/config';
+import { cloudSettingsFromEnv } from '../host/cloud_routes';
+import {
+  type ContractServer,
+  demoAccount,
+  startContractServer,
+} from '../test/support/contract_server/server';
+import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
+import { LoginPageModel } from './pages/login_page';
+import { ModelSettingsPageModel } from './pages/model_settings_page';
+import { startTestHost, type TestHost } from './support/app_host';
+import { launchBrowser, newContext } from './support/browser';
+import { compareScreenshots } from './support/screenshots';
+
+// Set to rewrite the baselines from the current build instead of comparing against them.
+const UPDATE = process.env.VOXLET_UPDATE_SCREENSHOTS === '1';
+const BASELINES = path.join('e2e', '__screenshots__');
+const OUTPUT = path.join('test-results', 'screens');
+// Up to 0.5 % of the pixels (about 1,770 of 412 × 860) may differ beyond pixelmatch's colour threshold 0.1:
+// enough for glyphs rasterised a little differently at a fractional offset, too little for a moved or recoloured
+// section.
+const MAX_DIFFERING_SHARE = 0.005;
+
+let browser: Browser;
+let cloud: ContractServer;
+let mirror: ModelMirror;
+let stalling: ModelMirror;
+const hosts: TestHost[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser(['--font-render-hinting=none', '--force-color-profile=srgb']);
+  cloud = await startContractServer({ seed: true });
+  const files = { 'model.int8.onnx': Buffer.alloc(1024, 0x5a), 'tokens.txt': Buffer.from('<unk> 0\n') };
+  mirror = await startModelMirror({ files });
+  // Holds every download at half of the model, so the progress shown is always the same.
+  stalling = await startModelMirror({
+    files: { ...files, 'model.int8.onnx': Buffer.alloc(4 * 1024 * 1024, 0x5a) },
+  });
+  stalling.behave('model.int8.onnx', 'stall');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.close()));
+  await cloud?.close();
+  await mirror?.close();
+  await stalling?.close();
+});
+
+interface Scenario {
+  name: string;
+  location: string;
+  testId: string;
+  config?: () => Partial<HostConfig>;
+  /** Brings the screen into the state to compare. */
+  act?: (page: Page) => Promise<void>;
+}
+
+const cloudConfig = (): Partial<HostConfig> => ({
+  cloudOrigin: cloud.origin,
+  cloud: cloudSettingsFromEnv({ VOXLET_CLOUD_ORIGIN: cloud.origin }),
+});
+const mirrorConfig = (baseUrl: () => string) => (): Partial<HostConfig> => ({
+  model: {
+    primary: { baseUrl: baseUrl(), owner: 'csukuangfj' },
+    secondary: { baseUrl: baseUrl(), owner: 'csukuangfj' },
+  },
+});
+
+const scenarios: Scenario[] = [
+  { name: 'login', location: '/login', testId: 'login-page' },
+  {
+    name: 'login_errors',
+    location: '/login',
+    testId: 'login-page',
+    config: cloudConfig,
+    act: async (page) => {
+      const login = new LoginPageModel(page);
+      await login.signIn(demoAccount.email, 'not-the-password');
+      await login.errorBox.waitFor();
+      await login.field('email').fill('');
+      await page.getByTestId('login-submit').click();
+      await login.fieldError('email').waitFor();
+    },
+  },
+  { name: 'model_settings', location: '/profile/model-settings', testId: 'model-settings-page' },
+  {
+    name: 'model_settings_error',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: mirrorConfig(() => `${mirror.baseUrl}/missing`),
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('error');
+    },
+  },
+  {
+    name: 'model_settings_downloading',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: mirrorConfig(() => stalling.baseUrl),
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('downloading');
+      await expect.poll(() => screen.progressValue()).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'model_settings_delete_dialog',
+    location: '/profile/model-settings',
+    testId: 'model-settings-page',
+    config: mirrorConfig(() => mirror.baseUrl),
+    act: async (page) => {
+      const screen = new ModelSettingsPageModel(page);
+      await screen.downloadButton().click();
+      await screen.waitForStatus('downloaded');
+      await screen.deleteButton().click();
+      await screen.dialog().waitFor();
+    },
+  },
+  { name: 'notification_settings', location: '/profile/notifications', testId: 'notification-settings-page' },
+];
+const themes = ['light', 'dark'] as const;
+
+async function shoot(page: Page): Promise<Buffer> {
+  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
+}
+
+/** A screenshot once two in a row agree, so entry transitions and late images have settled. */
+async function settledScreenshot(page: Page): Promise<Buffer> {
+  let last = await shoot(page);
+  await expect
+    .poll(async () => {
+      const next = await shoot(page);
+      const same = next.equals(last);
+      last = next;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
+describe('screens against their baselines', () => {
+  const cases = scenarios.flatMap((s) => themes.map((theme) => [s.name, theme, s] as const));
+  test.each(cases)('%s in %s', async (name, theme, scenario) => {
+    const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
+    hosts.push(h);
+    const context = await newContext(browser, { colorScheme: theme });
+    try {
+      const page = await context.newPage();
+      await page.goto(h.urlFor(scenario.location));
+      await page.getByTestId(scenario.testId).waitFor({ state: 'visible' });
+      await scenario.act?.(page);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const shot = await settledScreenshot(page);
+      const file = path.join(BASELINES, `${name}_${theme}.png`);
+      if (UPDATE) {
+        await mkdir(BASELINES, { recursive: true });
+        await writeFile(file, shot);
+        return;
+      }
+      if (!existsSync(file)) throw new Error(`No baseline ${file}: run with VOXLET_UPDATE_SCREENSHOTS=1`);
+      // The latest shot and its differences stay for a look when the comparison fails.
+      await mkdir(OUTPUT, { recursive: true });
+      await writeFile(path.join(OUTPUT, `${name}_${theme}.png`), shot);
+      const result = compareScreenshots(await readFile(file), shot);
+      if (result.diff) await writeFile(path.join(OUTPUT, `${name}_${theme}.diff.png`), result.diff);
+      expect(result.size).toBe('same');
+      expect(result.differingShare).toBeLessThanOrEqual(MAX_DIFFERING_SHARE);
+    } finally {
+      await context.close();
+    }
+  });
+});
