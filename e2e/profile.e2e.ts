@@ -84,6 +84,8 @@ describe('profile screen', () => {
     expect(await profile.name.textContent()).toBe('未登录');
     expect(await profile.secondLine.textContent()).toBe('点击登录 / 注册');
     expect(await profile.plan.count()).toBe(0);
+    // Not the demo service: no banner.
+    expect(await page.getByTestId('demo-service-banner').count()).toBe(0);
     await profile.userSection.click();
     await new LoginPageModel(page).waitUntilShown();
     expect(pathOf(page.url())).toBe('/login');
