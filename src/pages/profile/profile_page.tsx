@@ -42,7 +42,7 @@ const appVersion = '1.0.0';
 const makerNotice = '© Voxlet';
 
 /** What the plan card shows; every value 0 or absent when the user, balance or subscription is missing. */
-export interface PlanFigures {
+interface PlanFigures {
   isPro: boolean;
   active: boolean;
   usedMinutes: number;
@@ -52,7 +52,7 @@ export interface PlanFigures {
   barValue: number;
 }
 
-export function _planFigures(user: AuthUser | undefined): PlanFigures {
+function planFigures(user: AuthUser | undefined): PlanFigures {
   const balance = user?.balance;
   const subscription = user?.subscription;
   const usagePercent = balance?.usagePercent ?? 0;
@@ -83,7 +83,7 @@ function Avatar(props: { src: string | undefined }) {
 
 function PlanCard(props: { user: AuthUser | undefined; upgrading: boolean; onUpgrade: () => void }) {
   const { tr } = useTranslation();
-  const plan = _planFigures(props.user);
+  const plan = planFigures(props.user);
   return (
     <IonCard className="profile-plan" data-testid="profile-plan">
       <div className="profile-plan-head">
