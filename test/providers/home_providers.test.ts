@@ -267,6 +267,21 @@ describe('a cloud task finishing while the home list shows it', () => {
   });
 });
 
+describe('the home holder and a change of identity', () => {
+  test('signing out while a task is tracked asks no cloud page for the old identity', async () => {
+    const { registry, signIn, auth } = await open();
+    server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 1_000_000 });
+    await signIn();
+    await loadedHome(registry);
+    expect(registry.read(cloudTaskStatusProvider.notifier).trackedRecords).toHaveLength(1);
+    // The request would start at once, within the tracker's notification.
+    const list = vi.spyOn(registry.read(cloudTaskServiceProvider), 'list');
+    auth.put({ isAuthenticated: false });
+    expect(registry.read(cloudTaskStatusProvider.notifier).trackedRecords).toEqual([]);
+    expect(list).not.toHaveBeenCalled();
+  });
+});
+
 describe('the tracker entry', () => {
   test('forgets its records when the owner key changes, also when a restored sign-in learns the user', async () => {
     const { registry, auth } = await open();
