@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
 import { AsrResult } from '../../../src/models/asr_result';
 import { TranscriptionRecord, type TranscriptionRecordInit } from '../../../src/models/transcription_record';
+import type { Platform } from '../../../src/platform/ports/platform';
 import type { SharePort, ShareRect } from '../../../src/platform/ports/share_port';
+import { platformProvider } from '../../../src/providers/app_providers';
+import { transcriptionExportServiceProvider } from '../../../src/providers/export_providers';
+import { Registry } from '../../../src/registry';
 import {
   EXPORT_FORMATS,
   EXPORT_FORMAT_INFO,
@@ -365,5 +369,19 @@ describe('sharing', () => {
     await expect(new TranscriptionExportService(port).shareExportFile(fixtureRecord(), 'csv')).rejects.toBe(
       failure,
     );
+  });
+
+  test.each([
+    ['the platform share sheet', true, 'success'],
+    ['no share sheet on the platform', false, 'unavailable'],
+  ] as const)('the registry entry hands exports to %s, one instance kept', async (_, hasShare, status) => {
+    const { port, shareFiles } = recordingShare();
+    const platform = (hasShare ? { share: port } : {}) as Platform;
+    const registry = new Registry({ overrides: [platformProvider.overrideWithValue(platform)] });
+    const exporter = registry.read(transcriptionExportServiceProvider);
+    expect(registry.read(transcriptionExportServiceProvider)).toBe(exporter);
+    await expect(exporter.shareExportFile(fixtureRecord(), 'vtt')).resolves.toEqual({ status });
+    expect(shareFiles).toHaveBeenCalledTimes(hasShare ? 1 : 0);
+    registry.dispose();
   });
 });
