@@ -16,7 +16,10 @@ export const EXPORT_FORMAT_INFO: Readonly<Record<ExportFormat, { extension: stri
   });
 
 const MAX_TIMESTAMP_MS = 359_999_999;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 const CSV_HEADER = 'index,start_time,end_time,language,speaker,text';
+const CSV_QUOTED = /[",\n\r]/;
+const CUE_BREAKING = /[\r\n]|--/;
 const RESERVED_FILE_NAME_CHARS = /[\\/:*?"<>|]/g;
 
 /** Turns one record into a text file in memory and hands it to the share sheet. Keeps no state. */
@@ -77,17 +80,14 @@ function _formatTimestamp(seconds: number, separator: ',' | '.'): string {
   const minutes = Math.floor(ms / 60_000) % 60;
   const secs = Math.floor(ms / 1000) % 60;
   const millis = ms % 1000;
-  return `${_pad(hours, 2)}:${_pad(minutes, 2)}:${_pad(secs, 2)}${separator}${_pad(millis, 3)}`;
-}
-
-function _pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
+  const milliText = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : String(millis);
+  return `${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[secs]}${separator}${milliText}`;
 }
 
 function _escapeCsvField(text: string): string {
-  const doubled = text.replaceAll('"', '""');
   // A bare carriage return is quoted too: RFC 4180 readers end a row there.
-  return /[",\n\r]/.test(doubled) ? `"${doubled}"` : doubled;
+  if (!CSV_QUOTED.test(text)) return text;
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 /**
@@ -95,8 +95,9 @@ function _escapeCsvField(text: string): string {
  * "-->" written as "->" (it marks a timing line). Every line break becomes a line feed.
  */
 function _cueText(text: string): string {
-  return text
-    .trim()
+  const trimmed = text.trim();
+  if (!CUE_BREAKING.test(trimmed)) return trimmed;
+  return trimmed
     .split(/\r\n|\r|\n/)
     .filter((line) => line.trim() !== '')
     .join('\n')
