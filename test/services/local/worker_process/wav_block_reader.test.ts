@@ -21,7 +21,7 @@ async function readAll(wavPath: string, block: number): Promise<Float32Array> {
   try {
     const out = new Float32Array(reader.length);
     const buffer = new Float32Array(block);
-    for (let at = 0; at < reader.length; ) {
+    for (let at = 0; at < reader.length;) {
       const got = await reader.read(at, buffer);
       out.set(got, at);
       at += got.length;
@@ -36,10 +36,16 @@ describe('the block reader gives the same samples as the whole-file reader', () 
   const speech = espeakSamples('one two three');
   test.each([
     { name: 'speech with silence', bytes: () => wavOf(concat(silence(0.7), speech, silence(1.3))) },
-    { name: "FFmpeg's LIST chunk before data", bytes: () => wavOf(sine(1.1), { extraChunks: [ffmpegListChunk()] }) },
+    {
+      name: "FFmpeg's LIST chunk before data",
+      bytes: () => wavOf(sine(1.1), { extraChunks: [ffmpegListChunk()] }),
+    },
     { name: 'an odd trailing byte', bytes: () => Buffer.concat([wavOf(sine(0.3)), Buffer.from([0x7f])]) },
     { name: 'header only', bytes: () => wavOf(new Float32Array(0)) },
-    { name: 'not a RIFF header (plain 44 bytes)', bytes: () => Buffer.concat([Buffer.alloc(44, 1), Buffer.from([1, 2, 3, 4])]) },
+    {
+      name: 'not a RIFF header (plain 44 bytes)',
+      bytes: () => Buffer.concat([Buffer.alloc(44, 1), Buffer.from([1, 2, 3, 4])]),
+    },
   ])('$name', async ({ bytes }) => {
     const b = bytes();
     const p = file(b);
