@@ -6,6 +6,7 @@ import { UploadService } from '../services/remote/upload_service';
 import { UserService } from '../services/remote/user_service';
 import { authStateProvider, currentOwnerKeyProvider, tokenStorageProvider } from './auth_providers';
 import { CloudTaskStatusNotifier } from './cloud_task_status_notifier';
+import { fabTasksProvider } from './fab_providers';
 import { cloudSettingsProvider, debugLogProvider, platformProvider } from './app_providers';
 
 export const apiClientProvider = provider(
@@ -49,6 +50,10 @@ export const cloudTaskStatusProvider = notifierProvider(
       () => notifier.clear(),
     );
     ref.listen(currentOwnerKeyProvider, () => notifier.clear());
+    // The tracked tasks count on the action button.
+    const fab = ref.read(fabTasksProvider.notifier);
+    notifier.addListener((s) => fab.setTrackedCloud([...s.records.values()]));
+    ref.onDispose(() => fab.setTrackedCloud([]));
     return notifier;
   },
   { name: 'cloudTaskStatusProvider' },

@@ -4,6 +4,7 @@ import { LocalTranscriptionWorker } from '../services/local/local_transcription_
 import { resolveRecordingsDirectory } from '../utils/recordings_directory';
 import { debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
+import { fabTasksProvider } from './fab_providers';
 import { LocalTaskListRefresh } from './local_task_list_refresh';
 import { LocalTaskQueueNotifier } from './local_task_queue_notifier';
 
@@ -46,8 +47,10 @@ export const localTaskListRefreshProvider = provider(
 
 /** The local job queue; its creation marks stale "processing" local rows failed. */
 export const localTaskQueueProvider = notifierProvider(
-  (ref) =>
-    new LocalTaskQueueNotifier({
+  (ref) => {
+    // The running job and those that ended show on the action button.
+    const fab = ref.read(fabTasksProvider.notifier);
+    const queue = new LocalTaskQueueNotifier({
       worker: ref.watch(localTranscriptionWorkerProvider),
       dao: ref.watch(transcriptionDaoProvider),
       fileTranscription: ref.watch(fileTranscriptionServiceProvider),
@@ -55,6 +58,11 @@ export const localTaskQueueProvider = notifierProvider(
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
-    }),
+      onJobEnded: (record, outcome) => fab.localJobEnded(record, outcome),
+    });
+    queue.addListener((s) => fab.setLocalJob(s.job));
+    ref.onDispose(() => fab.setLocalJob(undefined));
+    return queue;
+  },
   { name: 'localTaskQueueProvider' },
 );

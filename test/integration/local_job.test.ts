@@ -23,6 +23,11 @@ import {
   localTranscriptionWorkerProvider,
 } from '../../src/providers/local_providers';
 import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import {
+  fabTasksProvider,
+  hasFailedTaskProvider,
+  taskCountProvider,
+} from '../../src/providers/fab_providers';
 import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
 import { Registry } from '../../src/registry';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
@@ -201,8 +206,17 @@ describe('a local job through the real host and worker process', () => {
       .toBe(true);
     const pids = workerPids();
     expect(pids).toHaveLength(1);
+    // The action button counts it, and lists the first job as done until the sheet has been seen.
+    expect(s.registry.read(taskCountProvider)).toBe(1);
+    expect(s.registry.read(fabTasksProvider).rows.map((r) => [r.id, r.status])).toEqual([
+      [second.id, 'running'],
+      [first.id, 'done'],
+    ]);
     queue.cancel(second.id);
     await queue.whenIdle();
+    expect(s.registry.read(taskCountProvider)).toBe(0);
+    expect(s.registry.read(hasFailedTaskProvider)).toBe(false);
+    expect(s.registry.read(fabTasksProvider).rows.map((r) => r.id)).toEqual([first.id]);
     await expect.poll(() => workerPids(), { timeout: 20_000 }).toEqual([]);
     expect(await daoOf(s).getById(second.id)).toBeUndefined();
     expect(wavsIn(s)).toEqual([path.basename((await daoOf(s).getById(first.id))!.audioFilePath!)]);
