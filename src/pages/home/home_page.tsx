@@ -43,10 +43,11 @@ export function HomePage() {
   const sheets = useSheetPresenter();
   const mounted = useMounted();
   const [presentToast, dismissToast] = useIonToast();
+  // Watched so the screen rebuilds with the queue. First, so that its stale-job recovery is what opens the
+  // database (and imports the old history) when the home screen first builds.
+  useWatch(localTaskQueueProvider);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
-  // Watched so the screen rebuilds with the queue; its creation also runs the stale-job recovery.
-  useWatch(localTaskQueueProvider);
   const [navIndex, setNavIndex] = useState(0);
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
