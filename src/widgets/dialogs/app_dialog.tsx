@@ -77,6 +77,8 @@ export function useDialogSlot<O, R>(o: {
       onDidDismiss={() => {
         const p = pending.current;
         pending.current = undefined;
+        // Also after a tap outside, which closes the modal without `close`: else the next open changes nothing.
+        setIsOpen(false);
         setOptions(undefined);
         p?.resolve(p.result);
       }}
