@@ -84,6 +84,8 @@ export class HomePageModel {
   async pullToRefresh(): Promise<void> {
     const box = await this.root.getByTestId('home-content').boundingBox();
     if (!box) throw new Error('The home content is not shown');
+    // A mouse drag selects text on the way; pressing on a selection would start dragging it instead.
+    await this.page.evaluate(() => getSelection()?.removeAllRanges());
     const x = box.x + box.width / 2;
     const y = box.y + 40;
     await this.page.mouse.move(x, y);

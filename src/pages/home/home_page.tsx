@@ -9,6 +9,7 @@ import {
   IonToolbar,
   useIonToast,
   type RefresherCustomEvent,
+  type ToastOptions,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -51,6 +52,7 @@ export function HomePage() {
   const [navIndex, setNavIndex] = useState(0);
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
+  const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void registry.read(authStateProvider.notifier).refreshUserProfile();
@@ -71,11 +73,13 @@ export function HomePage() {
   useEffect(() => () => void dismissToast(), [dismissToast]);
 
   // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
-  const showNotice = (o: Parameters<typeof presentToast>[0]) => {
+  const showNotice = (o: ToastOptions) => {
     notices.current = notices.current
       .then(async () => {
         await dismissToast();
-        if (mounted()) await presentToast(o);
+        // Above the bottom navigation rather than over it.
+        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
+        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
       })
       .catch(() => undefined);
   };
@@ -83,7 +87,6 @@ export function HomePage() {
   const showLoginRequired = () =>
     showNotice({
       message: loginRequiredText,
-      position: 'bottom',
       swipeGesture: 'vertical',
       cssClass: 'home-login-required',
       buttons: [{ text: loginActionText, handler: () => navigator.push(AppRoutes.login) }],
@@ -116,7 +119,7 @@ export function HomePage() {
 
   const usage = usageFiguresOf(auth.user?.balance);
   return (
-    <IonPage data-testid="home-page" className="home-page">
+    <IonPage ref={page} data-testid="home-page" className="home-page">
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>{productName}</IonTitle>

@@ -11,7 +11,7 @@ import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem } from '../../../src/i18n/translations';
 import { TranscriptionRecord, type TranscriptionRecordInit } from '../../../src/models/transcription_record';
 import { HomePage } from '../../../src/pages/home/home_page';
-import * as sheetSlot from '../../../src/pages/home/youtube_task_sheet_slot';
+import type * as sheetSlot from '../../../src/pages/home/youtube_task_sheet_slot';
 import { openYoutubeTaskSheet } from '../../../src/pages/home/youtube_task_sheet_slot';
 import { authStateProvider } from '../../../src/providers/auth_providers';
 import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
