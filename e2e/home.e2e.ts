@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import en from '../assets/translations/en.json';
+import { LEGACY_HISTORY_FILE } from '../src/database/database_helper';
 import { DATABASE_NAME } from '../src/database/schema';
 import {
   type ContractServer,
@@ -93,8 +95,15 @@ const pathOf = (url: string) => {
 };
 
 describe('home screen', () => {
-  test('a fresh start opens "/" with the empty text, opens the database and runs the job recovery', async () => {
+  test('a fresh start opens "/" with the empty text; its first build opens the database and imports the history', async () => {
     const h = await host();
+    const { documents } = await h.host.device.ports.directories.getDirectories();
+    // The old app's history: its entries carry no owner, so they show on no one's home list.
+    await mkdir(documents, { recursive: true });
+    await writeFile(
+      path.join(documents, LEGACY_HISTORY_FILE),
+      JSON.stringify([{ id: 'h1', fileName: 'one.m4a', createdAt: '2024-07-17T09:05:03.120' }]),
+    );
     const { page, home } = await open(h);
     expect(pathOf(page.url())).toBe('/');
     expect(await home.title().textContent()).toBe('Voxlet');
@@ -103,6 +112,8 @@ describe('home screen', () => {
     expect(await home.bottomTab(0).getAttribute('aria-selected')).toBe('true');
     const databases = await h.host.device.ports.sqlite.getDatabasesPath();
     expect(existsSync(path.join(databases, DATABASE_NAME))).toBe(true);
+    await expect.poll(() => existsSync(path.join(documents, `${LEGACY_HISTORY_FILE}.bak`))).toBe(true);
+    expect(await database(h).dao.getCount()).toBe(1);
   });
 
   test("local records of this device's owner show newest first, with their dates and durations", async () => {
