@@ -8,7 +8,7 @@ import {
   localTranscriptionWorkerProvider,
 } from '../../src/providers/local_providers';
 import { LocalTaskListRefresh } from '../../src/providers/local_task_list_refresh';
-import { debugLogProvider } from '../../src/providers/app_providers';
+import { debugLogProvider, platformProvider } from '../../src/providers/app_providers';
 import {
   Registry,
   StateNotifier,
@@ -124,6 +124,8 @@ describe('lists refreshed by the local job queue', () => {
   function newRegistry(transcribe: () => Promise<LocalTranscriptionResult>): Registry {
     const overrides: Override[] = [
       debugLogProvider.overrideWithValue(new MemoryDebugLog()),
+      // A device without cross-page locks: this page is the only one.
+      platformProvider.overrideWithValue({} as never),
       transcriptionDaoProvider.overrideWithValue({
         insert: async () => {},
         updateFull: async () => {},

@@ -64,11 +64,12 @@ export function HomePage() {
     const request = youtubeSheetRequest(location.search);
     if (!request || address === lastSheetAddress.current) return;
     lastSheetAddress.current = address;
-    const frame = requestAnimationFrame(() => {
-      if (mounted()) openYoutubeTaskSheet(sheets, request);
+    // Not cancelled on cleanup: the address is already marked handled, so a re-run would not ask again.
+    requestAnimationFrame(() => {
+      const shown = mounted() && navigator.location.split('?')[0] === AppRoutes.home;
+      if (shown) openYoutubeTaskSheet(sheets, request);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [address, location.pathname, location.search, mounted, sheets]);
+  }, [address, location.pathname, location.search, mounted, navigator, sheets]);
 
   useEffect(() => () => void dismissToast(), [dismissToast]);
 
@@ -105,7 +106,6 @@ export function HomePage() {
     showNotice({
       message: tr('records.detail.processing_hint'),
       duration: hintDurationMs,
-      position: 'bottom',
     });
   };
 

@@ -318,6 +318,13 @@ describe('reopening the video-link sheet', () => {
     expect(openYoutubeTaskSheet).not.toHaveBeenCalled();
   });
 
+  test('a screen covered by another one before the frame opens nothing', async () => {
+    const { navigator } = show({ at: '/?openSheet=youtube' });
+    navigator.location = '/detail/a?source=local';
+    await frame();
+    expect(openYoutubeTaskSheet).not.toHaveBeenCalled();
+  });
+
   test('a screen gone before the frame opens nothing', async () => {
     show({ at: '/?openSheet=youtube' });
     cleanup();
