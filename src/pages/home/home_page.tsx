@@ -29,6 +29,8 @@ import { RecentList } from './recent_list';
 import { UsageCard } from './usage_card';
 import { openYoutubeTaskSheet, youtubeSheetRequest } from './youtube_task_sheet_slot';
 import './home_page.css';
+import { RecordingFlow, type RecordingFlowContext } from '../../utils/recording_flow';
+import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 
 const productName = 'Voxlet';
 const loginRequiredText = '登录后才能使用云端功能';
@@ -53,6 +55,7 @@ export function HomePage() {
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
+  const flow: RecordingFlowContext = { sheets, mounted };
 
   useEffect(() => {
     void registry.read(authStateProvider.notifier).refreshUserProfile();
@@ -153,7 +156,12 @@ export function HomePage() {
             </div>
           </>
         )}
-        {/* action button */}
+        <AdaptiveFab
+          onRecord={() => void RecordingFlow.startRecording(flow, registry)}
+          onVideo={() => void RecordingFlow.handleImportVideo(flow, registry)}
+          onAudio={() => void RecordingFlow.handleImportAudio(flow, registry)}
+          onLink={() => void RecordingFlow.openYouTubeTaskSheet(flow)}
+        />
       </IonContent>
       <AppBottomNavigation
         currentIndex={navIndex}
