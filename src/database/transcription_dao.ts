@@ -138,8 +138,13 @@ export class TranscriptionDao {
     }
     const expression = hasKeyword && db.searchIndex ? searchMatchExpression(keyword) : undefined;
     if (expression !== undefined) {
-      const inFolder = folderId !== undefined && folderId !== null;
-      const rows = await _searchIndexed(db, expression, where!, params, inFolder);
+      const folder =
+        folderId === UNCATEGORIZED_FOLDER_ID
+          ? { where: 'folder_id IS NULL', params: [] }
+          : folderId !== undefined && folderId !== null
+            ? { where: 'folder_id = ?', params: [folderId] }
+            : undefined;
+      const rows = await _searchIndexed(db, expression, where!, params, folder);
       if (rows) return rows.map((row) => TranscriptionRecord.fromListMap(row));
     }
     const rows = await db.query(
@@ -169,6 +174,9 @@ export class TranscriptionDao {
   }
 }
 
+/** A keyword query first walks this many of the newest rows, as the plain query would. */
+const PROBE_ROWS = 200;
+
 /**
  * Past this many candidates the plain query is the faster one: with that many matches it meets its 20
  * newest early in its walk down the date index.
@@ -176,17 +184,33 @@ export class TranscriptionDao {
 const MAX_CANDIDATES = 1000;
 
 /**
- * The keyword query run over the search index's candidates: the same rows in the same order as the plain
- * query, or undefined when there are too many candidates to gain. The plain query walks the date index
- * (ties by rowid) or, in a folder, the folder index (ties by id); the tie-breaks here repeat that.
+ * The keyword query with the search index's help: the same rows in the same order as the plain query, or
+ * undefined where the plain query is as fast. A common keyword fills the page from the newest rows, so the
+ * plain query runs over those alone (the first stretch of its own walk); otherwise the candidates the
+ * index names are fetched by rowid. The plain query walks the date index (ties by rowid) or, in a folder,
+ * the folder index (ties by id); the candidates' tie-breaks repeat that.
  */
 async function _searchIndexed(
   db: DatabaseConnection,
   expression: string,
   where: string,
   params: SqlValue[],
-  inFolder: boolean,
+  folder: { where: string; params: SqlValue[] } | undefined,
 ): Promise<SqlRow[] | undefined> {
+  const newest = await db.query(
+    `SELECT created_at FROM transcriptions${folder ? ` WHERE ${folder.where}` : ''} ` +
+      `ORDER BY created_at DESC LIMIT 1 OFFSET ${PROBE_ROWS - 1}`,
+    folder?.params ?? [],
+  );
+  // Few rows: the plain query reads them all quickly.
+  if (newest.length === 0) return undefined;
+  const probe = await db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE created_at >= ? AND (${where}) ` +
+      `ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
+    [newest[0].created_at, ...params],
+  );
+  if (probe.length === PAGE_SIZE) return probe;
+
   const candidates = `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
   const found = await db.query(`${candidates} LIMIT ${MAX_CANDIDATES + 1}`, [expression]);
   // The index finds every row that matches: none found, none match.
@@ -195,7 +219,7 @@ async function _searchIndexed(
   // NOT INDEXED: fetch the few candidates by rowid rather than walk an index past all the others.
   return db.query(
     `SELECT ${LIST_COLUMNS} FROM transcriptions NOT INDEXED WHERE rowid IN (${candidates}) AND (${where}) ` +
-      `ORDER BY created_at DESC, ${inFolder ? 'id' : 'rowid'} LIMIT ${PAGE_SIZE} OFFSET 0`,
+      `ORDER BY created_at DESC, ${folder ? 'id' : 'rowid'} LIMIT ${PAGE_SIZE} OFFSET 0`,
     [expression, ...params],
   );
 }

@@ -1,5 +1,5 @@
 // The keyword search through the full-text index gives exactly the rows of the plain LIKE query.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { DatabaseConnection } from '../../src/database/database_connection';
 import { FolderDao } from '../../src/database/folder_dao';
 import { searchMatchExpression } from '../../src/database/search_index';
@@ -124,32 +124,49 @@ async function plainSearch(db: DatabaseConnection, keyword: string, folderId?: s
   return rows.map((r) => r.id as string);
 }
 
+/** Rows in every folder (more than the search's first walk over the newest), with many ties of time. */
+async function fill(db: DatabaseConnection, count: number) {
+  await db.batch(
+    ['f1', 'f2'].map((id) => ({
+      sql: 'INSERT INTO folders (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      params: [id, id, '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000'],
+    })),
+  );
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < count; i++) {
+    const title = i < TEXTS.length ? TEXTS[i] : `title ${i}`;
+    const text = i >= 60 ? `weekly meeting ${i}` : TEXTS[(i * 7 + 3) % TEXTS.length];
+    // Ids fall as rows are added, so rowid order and id order disagree on ties of created_at.
+    statements.push({
+      sql:
+        'INSERT INTO transcriptions (id, title, file_name, folder_id, full_text, created_at, updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        `r${String(9999 - i).padStart(4, '0')}`,
+        title,
+        'x.wav',
+        [null, 'f1', 'f2'][i % 3],
+        text,
+        formatDateTime(at(i % 7)),
+        formatDateTime(at(0)),
+      ],
+    });
+  }
+  await db.batch(statements);
+}
+
 describe('keyword search over the full-text index', () => {
   let fx: DatabaseFixture;
   let dao: TranscriptionDao;
   let db: DatabaseConnection;
 
-  beforeEach(async () => {
+  beforeAll(async () => {
     fx = await openFixture(createInProcessPlatform);
     dao = new TranscriptionDao(fx.helper);
     db = await fx.helper.database;
-    await db.batch(
-      ['f1', 'f2'].map((id) => ({
-        sql: 'INSERT INTO folders (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
-        params: [id, id, '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000'],
-      })),
-    );
-    // Ids fall as rows are added, so rowid order and id order disagree on ties of created_at.
-    const rows: TranscriptionRecord[] = [];
-    for (let i = 0; i < 90; i++) {
-      const title = i < TEXTS.length ? TEXTS[i] : `title ${i}`;
-      const text = i >= 60 ? `weekly meeting ${i}` : TEXTS[(i * 7 + 3) % TEXTS.length];
-      const folder = [null, 'f1', 'f2'][i % 3];
-      rows.push(rec(`r${String(99 - i).padStart(2, '0')}`, title, text, at(i % 7), folder));
-    }
-    for (const r of rows) await dao.insert(r);
+    await fill(db, 700);
   });
-  afterEach(async () => {
+  afterAll(async () => {
     await fx.close();
   });
 
@@ -162,10 +179,40 @@ describe('keyword search over the full-text index', () => {
       expect(db.searchIndex).toBe(true);
       const want = await plainSearch(db, keyword, folderId);
       fx.calls.length = 0;
-      expect(ids(await dao.getAll({ keyword, folderId }))).toEqual(want);
-      expect(usedIndex()).toBe(searchMatchExpression(keyword) !== undefined);
+      const found = ids(await dao.getAll({ keyword, folderId }));
+      expect(found).toEqual(want);
+      // A common keyword fills its page from the newest rows without the index.
+      if (searchMatchExpression(keyword) === undefined) expect(usedIndex()).toBe(false);
+      else expect(usedIndex() || found.length === 20).toBe(true);
     },
   );
+
+  test.each(['Straße', 'hello', 'CAFÉ', '项目进', 'no such words'])(
+    'the rare keyword %j goes through the index',
+    async (keyword) => {
+      fx.calls.length = 0;
+      await dao.search(keyword);
+      expect(usedIndex()).toBe(true);
+    },
+  );
+});
+
+describe('keyword search while rows change', () => {
+  let fx: DatabaseFixture;
+  let dao: TranscriptionDao;
+  let db: DatabaseConnection;
+
+  beforeEach(async () => {
+    fx = await openFixture(createInProcessPlatform);
+    dao = new TranscriptionDao(fx.helper);
+    db = await fx.helper.database;
+    await fill(db, 300);
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  const ids = (records: TranscriptionRecord[]) => records.map((r) => r.id);
 
   test('past the candidate limit the plain query answers, with the same rows', async () => {
     const statements: SqlStatement[] = [];
@@ -202,11 +249,11 @@ describe('keyword search over the full-text index', () => {
     const folders = new FolderDao(fx.helper);
     const folder = await folders.create('moved');
     // Replacing an existing id, rewriting a text, moving, deleting one and several, deleting a folder.
-    await dao.insert(rec('r99', 'replaced title', 'brand new words', at(50), null));
-    await dao.updateFull(rec('r98', 'rewritten', 'another text entirely', at(51), 'f1'));
-    await dao.update('r97', folder.id);
-    await dao.delete('r96');
-    await dao.deleteByIds(['r95', 'r94']);
+    await dao.insert(rec('r9999', 'replaced title', 'brand new words', at(50), null));
+    await dao.updateFull(rec('r9998', 'rewritten', 'another text entirely', at(51), 'f1'));
+    await dao.update('r9997', folder.id);
+    await dao.delete('r9996');
+    await dao.deleteByIds(['r9995', 'r9994']);
     await folders.delete('f1');
     await db.execute(
       "INSERT INTO transcriptions_search(transcriptions_search, rank) VALUES ('integrity-check', 1)",
@@ -214,7 +261,7 @@ describe('keyword search over the full-text index', () => {
     for (const keyword of ['brand new', 'Hello', 'rewritten', 'another text', 'weekly meeting']) {
       expect(ids(await dao.search(keyword))).toEqual(await plainSearch(db, keyword));
     }
-    expect(ids(await dao.search('brand new'))).toEqual(['r99']);
+    expect(ids(await dao.search('brand new'))).toEqual(['r9999']);
   });
 });
 

@@ -8,12 +8,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { DATABASE_NAME, DATABASE_SCHEMA } from '../../src/database/schema';
+import { searchMatchExpression } from '../../src/database/search_index';
 import { LIST_COLUMNS, TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
-import { recordingSqlite, type SqliteCall } from './support';
 
 const T = '2024-03-04T05:06:07.000';
 
@@ -38,24 +38,17 @@ interface App {
   tp: TestPlatform;
   helper: DatabaseHelper;
   dao: TranscriptionDao;
-  calls: SqliteCall[];
   close(): Promise<void>;
 }
 
 async function openApp(): Promise<App> {
   const tp = await createInProcessPlatform({ dataDir });
-  const calls: SqliteCall[] = [];
-  const helper = new DatabaseHelper({
-    ...tp.platform,
-    sqlite: recordingSqlite(tp.platform.sqlite, calls),
-    debugLog: new MemoryDebugLog(),
-  });
+  const helper = new DatabaseHelper({ ...tp.platform, debugLog: new MemoryDebugLog() });
   await helper.database;
   return {
     tp,
     helper,
     dao: new TranscriptionDao(helper),
-    calls,
     async close() {
       await helper.close();
       await tp.close();
@@ -89,11 +82,16 @@ async function expectSearchAsPlain(app: App, keyword: string, want: string[]) {
       'ORDER BY created_at DESC LIMIT 20 OFFSET 0',
     [pattern, pattern],
   );
-  app.calls.length = 0;
   const found = (await app.dao.search(keyword)).map((r) => r.id);
   expect(found).toEqual(plain.map((r) => r.id));
   expect(found).toEqual(want);
-  expect(app.calls.some((c) => String(c.params?.sql).includes(' MATCH '))).toBe(true);
+  // The index names every one of them.
+  const named = await db.query(
+    'SELECT id FROM transcriptions WHERE rowid IN ' +
+      '(SELECT rowid FROM transcriptions_search WHERE transcriptions_search MATCH ?)',
+    [searchMatchExpression(keyword)!],
+  );
+  expect(named.map((r) => r.id)).toEqual(expect.arrayContaining(want));
 }
 
 test('a file of the fixed layout opens in the app and gains the indexes, its rows searchable', async () => {
