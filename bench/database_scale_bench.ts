@@ -187,13 +187,24 @@ export default async function runDatabaseScaleBench(
         await helper.database;
         const timing = await time(
           () => dao.insert(new TranscriptionRecord({ ...record, id: `bench-${n++}` })),
-          1500,
-          400,
+          500,
+          200,
         );
         await helper.close();
         return timing.medianMs;
       };
-      const direct = (file: string) => {
+      // Rounds taken in turn, so that the machine's other work weighs on both sides alike.
+      const alternating = async (a: () => Promise<number>, b: () => Promise<number>) => {
+        const as: number[] = [];
+        const bs: number[] = [];
+        for (let round = 0; round < 5; round++) {
+          as.push(await a());
+          bs.push(await b());
+        }
+        const mid = (v: number[]) => v.sort((p, q) => p - q)[Math.floor(v.length / 2)];
+        return [mid(as), mid(bs)] as const;
+      };
+      const direct = async (file: string) => {
         const db = new Database(file);
         db.pragma('foreign_keys = ON');
         const map = record.toMap();
@@ -201,14 +212,14 @@ export default async function runDatabaseScaleBench(
         const st = db.prepare(
           `INSERT OR REPLACE INTO transcriptions (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
         );
-        const timing = time(() => st.run(...Object.values({ ...map, id: `direct-${n++}` })), 1500, 400);
-        return timing.then((r) => {
-          db.close();
-          return r.medianMs;
-        });
+        const timing = await time(() => st.run(...Object.values({ ...map, id: `direct-${n++}` })), 300, 300);
+        db.close();
+        return timing.medianMs;
       };
-      const directPlain = await direct(plainFile);
-      const directIndexed = await direct(appFile);
+      const [directPlain, directIndexed] = await alternating(
+        () => direct(plainFile),
+        () => direct(appFile),
+      );
       print(
         `  insert, better-sqlite3 directly  ${ms(directPlain)} -> ${ms(directIndexed)}  ${x(directIndexed, directPlain)}`,
       );
@@ -219,8 +230,10 @@ export default async function runDatabaseScaleBench(
         const plain = await bridgedHost(plainFile, mainThread);
         const indexed = await bridgedHost(appFile, mainThread);
         try {
-          const a = await insertThrough(plain.ports);
-          const b = await insertThrough(indexed.ports);
+          const [a, b] = await alternating(
+            () => insertThrough(plain.ports),
+            () => insertThrough(indexed.ports),
+          );
           print(`  insert through the bridge, ${kind}  ${ms(a)} -> ${ms(b)}  ${x(b, a)}`);
         } finally {
           await plain.close();

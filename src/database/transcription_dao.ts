@@ -197,17 +197,14 @@ async function _searchIndexed(
   params: SqlValue[],
   folder: { where: string; params: SqlValue[] } | undefined,
 ): Promise<SqlRow[] | undefined> {
-  const newest = await db.query(
+  // Past the newest PROBE_ROWS rows the bound is NULL and the first walk finds nothing.
+  const bound =
     `SELECT created_at FROM transcriptions${folder ? ` WHERE ${folder.where}` : ''} ` +
-      `ORDER BY created_at DESC LIMIT 1 OFFSET ${PROBE_ROWS - 1}`,
-    folder?.params ?? [],
-  );
-  // Few rows: the plain query reads them all quickly.
-  if (newest.length === 0) return undefined;
+    `ORDER BY created_at DESC LIMIT 1 OFFSET ${PROBE_ROWS - 1}`;
   const probe = await db.query(
-    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE created_at >= ? AND (${where}) ` +
+    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE created_at >= (${bound}) AND (${where}) ` +
       `ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
-    [newest[0].created_at, ...params],
+    [...(folder?.params ?? []), ...params],
   );
   if (probe.length === PAGE_SIZE) return probe;
 
