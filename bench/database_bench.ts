@@ -223,7 +223,8 @@ export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise
     );
 
     print(
-      'app tuning: journal mode WAL; extra index idx_transcriptions_folder_created (folder_id, created_at DESC, id)',
+      'app tuning: journal mode WAL; extra indexes idx_transcriptions_folder_created (folder_id, created_at DESC, id), ' +
+        'idx_transcriptions_owner_mode_created (owner_key, mode, created_at DESC); trigram search index; database thread',
     );
     const direct = new Database(file);
     direct.pragma('foreign_keys = ON');
