@@ -265,7 +265,7 @@ export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise
         direct: () => directAll(`${list} WHERE folder_id IS NULL ORDER BY created_at DESC LIMIT 20 OFFSET 0`),
       },
       {
-        name: `search("${keyword}") (no match: full scan)`,
+        name: `search("${keyword}") (no match; direct: plain LIKE)`,
         app: (dao) => dao.search(keyword),
         direct: () =>
           directAll(
