@@ -22,7 +22,8 @@ import {
   localTaskQueueProvider,
   localTranscriptionWorkerProvider,
 } from '../../src/providers/local_providers';
-import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import type { LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import {
   fabTasksProvider,
   hasFailedTaskProvider,
