@@ -105,7 +105,7 @@ export default async function run(): Promise<void> {
     for (const f of files) writeRepeated(f.path, pcm, f.copies);
 
     // Interleaved, so a change in the machine's load falls on both alike.
-    const rounds = Number(process.env.PROGRESS_BENCH_ROUNDS ?? 5);
+    const rounds = Number(process.env.PROGRESS_BENCH_ROUNDS ?? 7);
     const hour = files[1].path;
     const plain: Measure[] = [];
     const progress: Measure[] = [];
@@ -115,13 +115,34 @@ export default async function run(): Promise<void> {
     }
     const a = median(plain.map((m) => m.seconds));
     const b = median(progress.map((m) => m.seconds));
+    // Each pair ran back to back, so its ratio cancels most of the load other processes put on the machine.
+    const paired = median(progress.map((m, i) => m.seconds / plain[i].seconds - 1));
+    const messages = median(progress.map((m) => m.messages));
     console.log(`one-hour job, medians of ${rounds} interleaved runs`);
     console.log(`  without progress  ${a.toFixed(2)} s`);
-    console.log(
-      `  with progress     ${b.toFixed(2)} s  (${median(progress.map((m) => m.messages))} messages)  cost ${(((b - a) / a) * 100).toFixed(2)} %`,
-    );
-    console.log('  per-run seconds   plain ' + plain.map((m) => m.seconds.toFixed(2)).join(' '));
+    console.log(`  with progress     ${b.toFixed(2)} s  (${messages} messages)`);
+    console.log(`  cost, median of the paired ratios  ${(paired * 100).toFixed(2)} %`);
+    console.log('  per-run seconds   plain    ' + plain.map((m) => m.seconds.toFixed(2)).join(' '));
     console.log('                    progress ' + progress.map((m) => m.seconds.toFixed(2)).join(' '));
+    // The reporting path alone, as the loop runs it per one-second block, plus the messages' encoding.
+    const blocks = 3600;
+    const t0 = performance.now();
+    let sentAt = Date.now();
+    let encoded = 0;
+    for (let i = 0; i < blocks; i++) {
+      const t = Date.now();
+      if (t - sentAt >= 250 || i % Math.max(1, Math.floor(blocks / messages)) === 0) {
+        sentAt = t;
+        encoded += JSON.stringify({
+          kind: 'message',
+          message: { type: 'progress', jobId: 'j', progress: i / blocks },
+        }).length;
+      }
+    }
+    const isolatedMs = performance.now() - t0;
+    console.log(
+      `  the reporting path alone: ${isolatedMs.toFixed(3)} ms for ${blocks} blocks (${encoded} bytes sent), ${((isolatedMs / 1000 / a) * 100).toFixed(4)} % of the job`,
+    );
 
     console.log('worker peak memory (the job with progress, fresh process each)');
     const peaks: number[] = [];
