@@ -1,6 +1,7 @@
 // What progress reporting costs a one-hour local job (the worker loop sending its messages over IPC,
 // against the recogniser alone on the same file; medians of interleaved runs), and the worker's peak memory
-// for 10 minutes, 1 hour and 4 hours of audio now that the WAV is read in blocks.
+// for 10 minutes, 1 hour and 4 hours of audio now that the WAV is read in blocks. On a machine that others
+// load, wall times swing by tens of percent; CPU time and the reporting path measured alone are steadier.
 import { fork } from 'node:child_process';
 import {
   copyFileSync,
@@ -27,6 +28,7 @@ const CHILD = path.join(here, 'progress_bench_child.ts');
 
 interface Measure {
   seconds: number;
+  cpuSeconds: number;
   messages: number;
   maxRssMb: number;
 }
@@ -121,7 +123,14 @@ export default async function run(): Promise<void> {
     console.log(`one-hour job, medians of ${rounds} interleaved runs`);
     console.log(`  without progress  ${a.toFixed(2)} s`);
     console.log(`  with progress     ${b.toFixed(2)} s  (${messages} messages)`);
-    console.log(`  cost, median of the paired ratios  ${(paired * 100).toFixed(2)} %`);
+    console.log(`  cost, median of the paired ratios  ${(paired * 100).toFixed(2)} % of wall time`);
+    // CPU time moves much less than wall time when other processes load the machine.
+    const cpuA = median(plain.map((m) => m.cpuSeconds));
+    const cpuB = median(progress.map((m) => m.cpuSeconds));
+    const cpuPaired = median(progress.map((m, i) => m.cpuSeconds / plain[i].cpuSeconds - 1));
+    console.log(
+      `  CPU seconds       ${cpuA.toFixed(2)} without, ${cpuB.toFixed(2)} with; paired ratios ${(cpuPaired * 100).toFixed(2)} %`,
+    );
     console.log('  per-run seconds   plain    ' + plain.map((m) => m.seconds.toFixed(2)).join(' '));
     console.log('                    progress ' + progress.map((m) => m.seconds.toFixed(2)).join(' '));
     // The reporting path alone, as the loop runs it per one-second block, plus the messages' encoding.

@@ -1,7 +1,8 @@
 // One run of the progress benchmark in a fresh process, so that each gets its own peak memory.
 // Usage: progress_bench_child.ts <plain|progress> <wav> <applicationSupportDir> <assetsDir>
 // plain: the recogniser on the file, nobody listening; progress: the worker loop's job, its messages sent
-// over this process's IPC channel as in the real worker. Prints one JSON line: { seconds, messages, maxRssMb }.
+// over this process's IPC channel as in the real worker. Prints one JSON line:
+// { seconds, cpuSeconds, messages, maxRssMb } (seconds and CPU seconds of the job alone).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AsrService } from '../src/services/local/worker_process/asr_service';
@@ -11,15 +12,27 @@ import { wavBytes } from '../test/support/wav';
 
 const [mode, wav, applicationSupportDir, assetsDir] = process.argv.slice(2);
 
-async function plain(): Promise<{ seconds: number; messages: number }> {
+interface Result {
+  seconds: number;
+  cpuSeconds: number;
+  messages: number;
+}
+
+function cpuSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1e6;
+}
+
+async function plain(): Promise<Result> {
   const asr = new AsrService({ applicationSupportDir, assetsDir });
   await asr.initialize();
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   await asr.processFile(wav);
-  return { seconds: (performance.now() - t0) / 1000, messages: 0 };
+  return { seconds: (performance.now() - t0) / 1000, cpuSeconds: cpuSince(c0), messages: 0 };
 }
 
-async function withProgress(): Promise<{ seconds: number; messages: number }> {
+async function withProgress(): Promise<Result> {
   let messages = 0;
   let settle: (m: TranscriptionWorkerReply) => void = () => {};
   const loop = new TranscriptionWorkerLoop(
@@ -44,9 +57,10 @@ async function withProgress(): Promise<{ seconds: number; messages: number }> {
   await run('warm', warm);
   messages = 0;
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   const done = await run('job', wav);
   if (done.type !== 'done') throw new Error(JSON.stringify(done));
-  return { seconds: (performance.now() - t0) / 1000, messages };
+  return { seconds: (performance.now() - t0) / 1000, cpuSeconds: cpuSince(c0), messages };
 }
 
 const result = await (mode === 'plain' ? plain() : withProgress());
