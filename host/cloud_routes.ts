@@ -21,7 +21,7 @@ export function cloudSettingsFromEnv(
   const full = cloudSettingsFrom(env);
   const out: Partial<CloudSettings> = {};
   for (const [key, name] of Object.entries(cloudSettingVariables) as Array<[keyof CloudSettings, string]>) {
-    if (env[name]?.trim()) (out as Record<string, string | undefined>)[key] = full[key];
+    if (env[name]?.trim()) (out as Record<string, unknown>)[key] = full[key];
   }
   return out;
 }
