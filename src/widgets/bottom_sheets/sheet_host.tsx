@@ -8,6 +8,8 @@ export interface SheetOptions {
   /** Fractions of the screen height the sheet snaps to; 0 lets a drag dismiss it. Default: fit the content. */
   breakpoints?: number[];
   initialBreakpoint?: number;
+  /** Added to the modal's classes, for a sheet with its own corners or surface. */
+  className?: string;
 }
 
 /** Closes the sheet it was given to; does nothing once the sheet is gone. */
@@ -73,7 +75,9 @@ export function SheetHost(props: { children?: ReactNode }) {
         <IonModal
           key={s.id}
           isOpen={s.open}
-          className={s.opts.breakpoints ? 'app-sheet' : 'app-sheet app-sheet-fit'}
+          className={['app-sheet', s.opts.breakpoints ? undefined : 'app-sheet-fit', s.opts.className]
+            .filter(Boolean)
+            .join(' ')}
           data-testid={s.opts.testId}
           breakpoints={s.opts.breakpoints ?? [0, 1]}
           initialBreakpoint={s.opts.initialBreakpoint ?? 1}
