@@ -26,8 +26,6 @@ export interface VideoHosts {
   short: string;
 }
 
-export const defaultVideoHosts: VideoHosts = { main: 'youtube.com', short: 'youtu.be' };
-
 const _hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
 
 /** "main,short", as `VOXLET_VIDEO_HOSTS` gives them; anything else is refused. */
@@ -38,6 +36,9 @@ export function parseVideoHosts(text: string): VideoHosts {
   }
   return { main: parts[0], short: parts[1] };
 }
+
+/** The setting's default, in the form `VOXLET_VIDEO_HOSTS` takes. */
+export const defaultVideoHosts: VideoHosts = parseVideoHosts('youtube.com,youtu.be');
 
 export const defaultCloudSettings: CloudSettings = {
   cloudOrigin: ApiConfig.defaultOrigin,
