@@ -5,6 +5,7 @@ import { AuthUser } from '../../../src/auth/services/auth_models';
 import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem } from '../../../src/i18n/translations';
+import type { Platform } from '../../../src/platform/ports/platform';
 import type { ShareTextPort } from '../../../src/platform/ports/share_text_port';
 import {
   cloudSettingsProvider,
@@ -34,6 +35,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import {
   type ContractServer,
+  type ContractServerOptions,
   type ContractUser,
   startContractServer,
 } from '../../support/contract_server/server';
@@ -74,9 +76,16 @@ export interface CloudScope {
 }
 
 export async function startCloudScope(
-  opts: { signedIn?: boolean; shareText?: ShareTextPort; children?: ReactNode } = {},
+  opts: {
+    signedIn?: boolean;
+    shareText?: ShareTextPort;
+    children?: ReactNode;
+    server?: ContractServerOptions;
+    /** Wraps the device ports the app sees, to inject a device fault. */
+    platform?: (ports: Platform) => Platform;
+  } = {},
 ): Promise<CloudScope> {
-  const server = await startContractServer();
+  const server = await startContractServer(opts.server);
   const device = await createInProcessPlatform();
   const user = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
   const translations = await TranslationSystem.init({
@@ -85,7 +94,8 @@ export async function startCloudScope(
   });
   const prefs = await SharedPreferences.load(device.platform.preferences);
   const debugLog = new MemoryDebugLog();
-  const platform = opts.shareText ? { ...device.platform, shareText: opts.shareText } : device.platform;
+  const base: Platform = opts.shareText ? { ...device.platform, shareText: opts.shareText } : device.platform;
+  const platform = opts.platform ? opts.platform(base) : base;
   const registry = new Registry({
     overrides: [
       platformProvider.overrideWithValue(platform),
