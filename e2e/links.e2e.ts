@@ -85,6 +85,8 @@ describe('shared links', () => {
     await sheet.waitUntilShown();
     expect(await sheet.url.inputValue()).toBe(LINK);
     expect(await sheet.url.getAttribute('readonly')).not.toBeNull();
+    // Only the name is left to type: it has the focus.
+    await expect.poll(() => sheet.name.evaluate((el) => el === document.activeElement)).toBe(true);
     await sheet.name.fill('Keynote');
     await sheet.submit();
     await expect

@@ -57,12 +57,16 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
   const [submitting, setSubmitting] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
+  const nameField = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     mounted.current = true;
+    // A shared link only needs its name.
+    const frame = lockUrl ? requestAnimationFrame(() => void nameField.current?.setFocus()) : 0;
     return () => {
       mounted.current = false;
+      cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [lockUrl]);
 
   const notice = (message: string) => void presentToast({ message, duration: 3000, position: 'bottom' });
 
@@ -188,9 +192,10 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
             className={`youtube-task-sheet-field${errors.url ? ' ion-invalid ion-touched' : ''}`}
             errorText={errors.url}
             onIonInput={(e) => setUrl(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => onEnter(e, () => undefined)}
+            onKeyDown={(e) => onEnter(e, () => void nameField.current?.setFocus())}
           />
           <IonInput
+            ref={nameField}
             data-testid="youtube-name"
             fill="outline"
             mode="md"
@@ -198,7 +203,6 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
             label={tr('youtube.create.name_label')}
             placeholder={tr('youtube.create.name_hint')}
             enterkeyhint="done"
-            autofocus={lockUrl}
             value={name}
             className={`youtube-task-sheet-field${errors.name ? ' ion-invalid ion-touched' : ''}`}
             errorText={errors.name}
