@@ -19,6 +19,7 @@ import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
 import { IncomingShareListener } from './widgets/incoming_share_listener';
+import { DemoServiceBanner } from './widgets/demo_service_banner';
 
 const appTitle = 'Voxlet';
 
@@ -46,6 +47,7 @@ export function MyApp() {
 
   return (
     <AppThemeContext.Provider value={theme}>
+      <DemoServiceBanner />
       <IonApp>
         <AppSystemUiOverlay>
           <AppRouter

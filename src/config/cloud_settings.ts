@@ -18,6 +18,8 @@ export interface CloudSettings {
   oauthProviderOrigin?: string;
   /** The video site whose links become cloud tasks; the defaults when absent. */
   videoHosts?: VideoHosts;
+  /** The service is the project's local demo stand-in (`npm run demo`); the app shows a banner. */
+  demoService?: boolean;
 }
 
 /** The video site's main host and its short-link host, lower case. */

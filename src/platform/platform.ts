@@ -12,6 +12,7 @@ import { PopupAuthSession } from './web/auth_session';
 import { WebClipboard } from './web/clipboard';
 import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
+import { WebUrlLauncher } from './web/url_launcher';
 import { WebShare } from './web/share';
 
 const TOKEN_KEY = 'voxlet.launchToken';
@@ -63,6 +64,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     ...createBridgePorts(client),
     authSession: new PopupAuthSession(window),
     picker,
+    urlLauncher: new WebUrlLauncher(window),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
     share: new WebShare({ navigator, document, url: URL }),
     ...(navigator.clipboard ? { clipboard: new WebClipboard(navigator.clipboard) } : {}),
