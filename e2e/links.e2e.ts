@@ -12,6 +12,8 @@ import {
   type ContractUser,
   startContractServer,
 } from '../test/support/contract_server/server';
+import { HomePageModel } from './pages/home_page';
+import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
 import { YoutubeTaskSheetModel } from './pages/youtube_task_sheet';
 import { launchBrowser, newContext } from './support/browser';
@@ -85,8 +87,6 @@ describe('shared links', () => {
     await sheet.waitUntilShown();
     expect(await sheet.url.inputValue()).toBe(LINK);
     expect(await sheet.url.getAttribute('readonly')).not.toBeNull();
-    // Only the name is left to type: it has the focus.
-    await expect.poll(() => sheet.name.evaluate((el) => el === document.activeElement)).toBe(true);
     await sheet.name.fill('Keynote');
     await sheet.submit();
     await expect
@@ -112,6 +112,8 @@ describe('shared links', () => {
     const sheet = new YoutubeTaskSheetModel(page);
     await sheet.waitUntilShown();
     await sheet.loginRequired.waitFor({ state: 'visible' });
+    // Only the name is left to type: it has the focus.
+    await expect.poll(() => sheet.name.evaluate((el) => el === document.activeElement)).toBe(true);
     await sheet.name.fill('Talk');
     await sheet.submit();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
@@ -127,5 +129,59 @@ describe('shared links', () => {
       code: 1,
       stderr: expect.stringContaining('No Voxlet page is open'),
     });
+  });
+});
+
+describe('video links from the home screen', () => {
+  async function openHome(h: TestHost): Promise<{ page: Page; home: HomePageModel }> {
+    context ??= await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/'));
+    const home = new HomePageModel(page);
+    await home.waitUntilShown();
+    await home.waitUntilLoaded();
+    return { page, home };
+  }
+
+  async function openLinkSheet(page: Page): Promise<YoutubeTaskSheetModel> {
+    await page.getByTestId('fab-primary').click();
+    await page.getByTestId('fab-option-link').click();
+    const sheet = new YoutubeTaskSheetModel(page);
+    await sheet.waitUntilShown();
+    return sheet;
+  }
+
+  test('a typed link becomes a task on home, tracked until it finishes', async () => {
+    const h = await host({ signedIn: true });
+    const { page, home } = await openHome(h);
+    const sheet = await openLinkSheet(page);
+    const link = 'https://youtu.be/typed-link';
+    await sheet.url.fill(link);
+    await sheet.name.fill('Typed talk');
+    await sheet.submit();
+    await expect.poll(() => sheet.root.count()).toBe(0);
+    const task = cloud.tasks.find((t) => t.url === link)!;
+    expect(task).toMatchObject({ name: 'Typed talk', disk: 'youtube' });
+    await expect.poll(() => home.cardIds()).toContain(`cloud_${task.id}`);
+    expect(await home.cardStatus(`cloud_${task.id}`)).toBe('processing');
+  });
+
+  test('signed out: submit leads to "/login", and signing in returns to "/" with the sheet reopened once', async () => {
+    const h = await host({ signedIn: false });
+    const { page } = await openHome(h);
+    const sheet = await openLinkSheet(page);
+    await sheet.url.fill(LINK);
+    await sheet.name.fill('Later');
+    await sheet.submit();
+    const login = new LoginPageModel(page);
+    await login.waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    await login.signIn(user.email, 'correct-horse-battery');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await sheet.waitUntilShown();
+    expect(await sheet.url.inputValue()).toBe(LINK);
+    expect(await sheet.root.count()).toBe(1);
+    expect(await sheet.loginRequired.count()).toBe(0);
   });
 });

@@ -58,13 +58,23 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
   const running = useRef(false);
   const mounted = useRef(true);
   const nameField = useRef<HTMLIonInputElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
     mounted.current = true;
-    // A shared link only needs its name.
-    const frame = lockUrl ? requestAnimationFrame(() => void nameField.current?.setFocus()) : 0;
     return () => {
       mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!lockUrl) return;
+    // A shared link only needs its name. The modal takes the focus itself once presented: focus after that.
+    const focus = () => void nameField.current?.setFocus();
+    const modal = body.current?.closest('ion-modal');
+    const frame = requestAnimationFrame(focus);
+    modal?.addEventListener('ionModalDidPresent', focus);
+    return () => {
       cancelAnimationFrame(frame);
+      modal?.removeEventListener('ionModalDidPresent', focus);
     };
   }, [lockUrl]);
 
@@ -147,7 +157,7 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
 
   return (
     <SheetBody>
-      <div className="youtube-task-sheet" data-testid="youtube-task-sheet-body">
+      <div ref={body} className="youtube-task-sheet" data-testid="youtube-task-sheet-body">
         <DragHandle />
         <SheetTitle>{tr('youtube.create.title')}</SheetTitle>
         <p className="youtube-task-sheet-subtitle app-role-body-medium">
