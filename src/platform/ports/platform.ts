@@ -2,6 +2,9 @@ import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
 import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
+import type { ForegroundServicePort, KeepAlivePort } from './notification_port';
+import type { PermissionsPort } from './permissions_port';
+import type { RecorderPort } from './recorder_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform extends HostPorts {
@@ -11,4 +14,9 @@ export interface Platform extends HostPorts {
   picker?: PickerPort;
   /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
   locks?: LocksPort;
+  /** The microphone, the foreground notice, the leave guard and runtime permissions; browser only so far. */
+  recorder?: RecorderPort;
+  foregroundService?: ForegroundServicePort;
+  keepAlive?: KeepAlivePort;
+  permissions?: PermissionsPort;
 }
