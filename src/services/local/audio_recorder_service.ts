@@ -248,6 +248,7 @@ export class AudioRecorderService {
   private _endWork: (() => void) | undefined;
   private _releaseLock: (() => void) | undefined;
   private _disposed = false;
+  private _pausing = false;
   // Pause, resume and stop wait for a start still on its way.
   private _starting: Promise<void> = Promise.resolve();
 
@@ -334,7 +335,13 @@ export class AudioRecorderService {
   async pauseRecording(): Promise<void> {
     await this._starting;
     if (!this._isRecording || this._isPaused) return;
-    await this._deps.recorder.pause();
+    // The recorder reports this pause as well; it is not an interruption.
+    this._pausing = true;
+    try {
+      await this._deps.recorder.pause();
+    } finally {
+      this._pausing = false;
+    }
     this._isPaused = true;
     this._notify();
     await this._deps.foregroundTask.show(this._deps.translate('recording.dialog.paused'), ['microphone']);
@@ -422,7 +429,7 @@ export class AudioRecorderService {
 
   // The platform paused on its own (the microphone was muted or went away): the dialog and notice follow.
   private _onRecorderState(state: RecorderState): void {
-    if (state !== 'paused' || !this._isRecording || this._isPaused) return;
+    if (state !== 'paused' || !this._isRecording || this._isPaused || this._pausing) return;
     this._isPaused = true;
     this._notify();
     void this._deps.foregroundTask.show(this._deps.translate('recording.dialog.paused'), ['microphone']);
