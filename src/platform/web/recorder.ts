@@ -26,7 +26,7 @@ interface Session {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
   constraints: MediaStreamConstraints;
-  /** Resolves the pending pause or stop once the worklet has sent its last block. */
+  /** Resolves the pending command once the worklet has answered it. */
   answered?: () => void;
   dropTrackListeners: () => void;
 }
@@ -159,7 +159,7 @@ export class WebRecorder implements RecorderPort {
       await this._reopen(session);
     }
     await session.context.resume();
-    session.node.port.postMessage({ type: 'resume' } satisfies RecorderWorkletCommand);
+    await this._ask(session, { type: 'resume' });
     this._setState('recording');
   }
 
@@ -177,7 +177,7 @@ export class WebRecorder implements RecorderPort {
     this._setState('stopped');
   }
 
-  /** Sends a pause or stop and waits for the worklet's answer, which follows its last block. */
+  /** Sends a command and waits for the worklet's answer (for a pause or stop, it follows the last block). */
   private async _ask(session: Session, command: RecorderWorkletCommand): Promise<void> {
     if (session.context.state !== 'running') return;
     await new Promise<void>((resolve) => {

@@ -12,7 +12,7 @@ export const BLOCK_SAMPLES = 1024;
 
 export type RecorderWorkletCommand = { type: 'pause' } | { type: 'resume' } | { type: 'stop' };
 export type RecorderWorkletMessage =
-  { type: 'data'; bytes: ArrayBuffer } | { type: 'paused' } | { type: 'stopped' };
+  { type: 'data'; bytes: ArrayBuffer } | { type: 'paused' } | { type: 'resumed' } | { type: 'stopped' };
 
 class RecorderProcessor extends AudioWorkletProcessor {
   private _block = new Uint8Array(BLOCK_SAMPLES * 2);
@@ -43,10 +43,12 @@ class RecorderProcessor extends AudioWorkletProcessor {
     this._post({ type: 'data', bytes }, [bytes]);
   }
 
-  // Each answer follows the last block, so the page has every sample once it hears it.
+  // Every command is answered; the answer to a pause or stop follows the last block, so the page has every
+  // sample once it hears it.
   private _command(command: RecorderWorkletCommand): void {
     if (command.type === 'resume') {
       this._capturing = true;
+      this._post({ type: 'resumed' });
       return;
     }
     this._flush();
