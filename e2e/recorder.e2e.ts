@@ -1,16 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RecordResult, Step } from './fixtures/recorder_fixture';
 import { createHostConfig } from '../host/config';
 import { startHost, type RunningHost } from '../host/server';
 import { launchBrowser } from './support/browser';
+import {
+  builtWorkletUrl,
+  fakeMicrophoneFlags,
+  serveFixture,
+  speechWav,
+  type FixtureServer,
+} from './support/fixture_server';
 import { startTestHost, type TestHost } from './support/app_host';
 
 // Chromium's fake microphone plays a spoken WAV once; the page records it through the built app's
@@ -19,55 +22,12 @@ import { startTestHost, type TestHost } from './support/app_host';
 let browser: Browser;
 let context: BrowserContext;
 let host: TestHost;
-let fixtureServer: http.Server;
-let fixtureUrl: string;
+let fixture: FixtureServer | undefined;
 const work = mkdtempSync(path.join(os.tmpdir(), 'voxlet-rec-e2e-'));
 
-function speechWav(): string {
-  const spoken = path.join(work, 'spoken.wav');
-  execFileSync('espeak-ng', ['-w', spoken, 'Voxlet records the microphone into a wave file.']);
-  const capture = path.join(work, 'capture.wav');
-  execFileSync('sox', [spoken, '-r', '48000', '-c', '1', capture]);
-  return capture;
-}
-
-async function serveFixture(): Promise<void> {
-  const bundle = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'fixtures', 'recorder_fixture.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  const code = bundle.outputFiles[0].text;
-  fixtureServer = http.createServer((_req, res) => {
-    // Imported by the host's page, another origin.
-    res.writeHead(200, { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' });
-    res.end(code);
-  });
-  await new Promise<void>((resolve) => fixtureServer.listen(0, '127.0.0.1', resolve));
-  fixtureUrl = `http://127.0.0.1:${(fixtureServer.address() as AddressInfo).port}/recorder_fixture.js`;
-}
-
-/** The worklet as the built app serves it. */
-function builtWorkletUrl(): string {
-  const name = readdirSync(path.join('dist', 'app', 'assets')).find((n) =>
-    /^recorder_worklet-[\w-]+\.js$/.test(n),
-  );
-  if (!name) throw new Error('The built app has no recorder worklet: build it first');
-  return `/assets/${name}`;
-}
-
 beforeAll(async () => {
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speechWav()}%noloop`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-  await serveFixture();
+  browser = await launchBrowser(fakeMicrophoneFlags(speechWav(work)));
+  fixture = await serveFixture(path.join(import.meta.dirname, 'fixtures', 'recorder_fixture.ts'));
   host = await startTestHost();
   context = await browser.newContext();
 });
@@ -76,7 +36,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await host?.close();
-  await new Promise((resolve) => fixtureServer?.close(resolve));
+  await fixture?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -87,7 +47,7 @@ async function inPage<T>(on: RunningHost, call: string, args: object) {
   // A plain string, so that the test runner's own transform of dynamic imports stays out of the page.
   const json = JSON.stringify({ token: on.token, ...args });
   const result = (await page.evaluate(
-    `import(${JSON.stringify(fixtureUrl)}).then((fixture) => fixture.${call}(${json}))`,
+    `import(${JSON.stringify(fixture!.url)}).then((fixture) => fixture.${call}(${json}))`,
   )) as T;
   return { page, result };
 }
@@ -150,7 +110,7 @@ describe('a recording cut off by a stopped host', () => {
     const first = await startHost(createHostConfig({ dataDir }));
     const temporary = first.device.directories.temporary;
     const raws = () => readdirSync(temporary).filter((n) => /^raw_recording_\d+\.pcm$/.test(n));
-    let cut: { page: import('playwright-core').Page } | undefined;
+    let cut: { page: Page } | undefined;
     try {
       cut = await inPage<void>(first, 'startAndLeave', { workletUrl: builtWorkletUrl() });
       await expect
