@@ -18,6 +18,7 @@ export const WAV_HEADER_BYTES = 44;
 // Moving the samples into the WAV a piece at a time keeps an hour's recording (115 MB) out of memory.
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const RAW_RECORDING = /^raw_recording_(\d+)\.pcm$/;
+const APPEND_BATCH_BYTES = 16000;
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV with `dataBytes` sample bytes. */
 export function wavHeader(dataBytes: number): Uint8Array {
@@ -169,12 +170,15 @@ class AudioChannel implements AudioStream {
 }
 
 /**
- * Appends blocks in order, joining those that arrive while an append is still on its way. Blocks written
- * before `open` wait for it, as the recorder may deliver some before the raw file is made.
+ * Appends blocks in order, half a second at a time: one bridge call per block would cost the page twice
+ * the main-thread time, and a page cut off loses at most that half second. Blocks written before `open`
+ * wait for it, as the recorder may deliver some before the raw file is made.
  */
 class RawWriter {
   private _path: string | undefined;
   private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
+  private _closing = false;
   private _running: Promise<void> | undefined;
   private _failure: { error: unknown } | undefined;
 
@@ -182,25 +186,42 @@ class RawWriter {
 
   open(path: string): void {
     this._path = path;
-    if (this._pending.length > 0) this._running ??= this._drain();
+    this._kick();
   }
 
   write(block: Uint8Array): void {
     if (this._failure || block.length === 0) return;
     this._pending.push(block);
-    if (this._path) this._running ??= this._drain();
+    this._pendingBytes += block.length;
+    this._kick();
   }
 
   /** Resolves once every block is on disk; fails with the first append that failed. */
   async close(): Promise<void> {
+    this._closing = true;
+    this._kick();
     await this._running;
     if (this._failure) throw this._failure.error;
   }
 
+  private _due(): boolean {
+    return (
+      this._path !== undefined &&
+      this._pending.length > 0 &&
+      !this._failure &&
+      (this._closing || this._pendingBytes >= APPEND_BATCH_BYTES)
+    );
+  }
+
+  private _kick(): void {
+    if (!this._running && this._due()) this._running = this._drain();
+  }
+
   private async _drain(): Promise<void> {
-    while (this._pending.length > 0 && !this._failure) {
+    while (this._due()) {
       const blocks = this._pending;
       this._pending = [];
+      this._pendingBytes = 0;
       const bytes = blocks.length === 1 ? blocks[0] : concat(blocks);
       try {
         await this._files.append({ path: this._path!, bytes });

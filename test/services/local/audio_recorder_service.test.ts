@@ -148,6 +148,11 @@ function pcm(...samples: number[]): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+/** Half a second of one sample value: what the raw file is appended in at least. */
+function halfSecond(value: number): Uint8Array {
+  return pcm(...new Array<number>(8000).fill(value));
+}
+
 /** The header the file must carry, built independently of the code under test. */
 function expectedHeader(dataBytes: number): Buffer {
   const h = Buffer.alloc(44);
@@ -256,6 +261,33 @@ describe('AudioRecorderService recording', () => {
     recorder.heldAtStop = pcm(9);
     await service.stopRecording();
     expect(new Uint8Array(readFileSync(service.outputPath!).subarray(44))).toEqual(pcm(7, 8, 9));
+  });
+
+  test('the raw file grows half a second at a time while recording, and gets the rest at stop', async () => {
+    const appended: number[] = [];
+    const { service, recorder, dirs } = await setup({
+      now: () => 77,
+      files: (real) => ({
+        ...bind(real),
+        append: (o) => {
+          if (o.path.endsWith('.pcm')) appended.push(o.bytes.length);
+          return real.append(o);
+        },
+      }),
+    });
+    const raw = path.join(dirs.temporary, 'raw_recording_77.pcm');
+    await service.startRecording();
+    const block = pcm(...new Array<number>(1024).fill(5));
+    for (let i = 0; i < 7; i++) recorder.emit(block);
+    // A little under half a second waits in memory.
+    expect(appended).toEqual([]);
+    recorder.emit(block);
+    expect(appended).toEqual([8 * 2048]);
+    await vi.waitFor(() => expect(readFileSync(raw).length).toBe(8 * 2048));
+    recorder.emit(block);
+    await service.stopRecording();
+    expect(appended).toEqual([8 * 2048, 2048]);
+    expect(readFileSync(service.outputPath!).length).toBe(44 + 9 * 2048);
   });
 
   test('startRecording twice keeps the first recording and starts nothing new', async () => {
@@ -420,9 +452,11 @@ describe('AudioRecorderService failures', () => {
       }),
     });
     await service.startRecording();
-    recorder.emit(pcm(1));
+    recorder.emit(halfSecond(1));
     await vi.waitFor(() => expect(appends).toBe(1));
-    recorder.emit(pcm(2));
+    recorder.emit(halfSecond(2));
+    await vi.waitFor(() => expect(appends).toBe(2));
+    recorder.emit(pcm(3));
     await expect(service.stopRecording()).rejects.toThrow('disk full');
     expect(service.isRecording).toBe(false);
     expect(service.isPaused).toBe(false);
