@@ -25,6 +25,7 @@ export class WebForegroundService implements ForegroundServicePort {
   private _running = false;
   private _current: Notification | undefined;
   private _settings: ForegroundServiceSettings | undefined;
+  private _last: [title: string, text: string] | undefined;
 
   constructor(private readonly _o: { notification?: NotificationApi; icon?: string } = {}) {}
 
@@ -36,10 +37,24 @@ export class WebForegroundService implements ForegroundServicePort {
     return this._o.notification ? toStatus(this._o.notification.permission) : 'denied';
   }
 
+  /**
+   * Starts the browser's prompt and answers with the status as it is now: a prompt the user leaves open
+   * (or one the browser shows only as a quiet icon) must not hold up the work. A grant that comes later
+   * shows the running notice at once.
+   */
   async requestNotificationPermission(): Promise<PermissionStatus> {
     const api = this._o.notification;
     if (!api) return 'denied';
-    return toStatus(await api.requestPermission());
+    try {
+      void Promise.resolve(api.requestPermission())
+        .then((answer) => {
+          if (answer === 'granted' && this._running && this._last) this._show(...this._last);
+        })
+        .catch(() => {});
+    } catch {
+      // An old browser's callback-only form, or a refusal to ask at all.
+    }
+    return toStatus(api.permission);
   }
 
   async init(o: { settings: ForegroundServiceSettings }): Promise<void> {
@@ -65,6 +80,7 @@ export class WebForegroundService implements ForegroundServicePort {
 
   async stopService(): Promise<void> {
     this._running = false;
+    this._last = undefined;
     const current = this._current;
     this._current = undefined;
     try {
@@ -75,6 +91,7 @@ export class WebForegroundService implements ForegroundServicePort {
   }
 
   private _show(title: string, text: string): void {
+    this._last = [title, text];
     const api = this._o.notification;
     if (!api || api.permission !== 'granted') return;
     try {

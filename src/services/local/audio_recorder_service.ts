@@ -98,7 +98,8 @@ export function recordingLockName(rawPath: string): string {
 
 /**
  * Turns every raw recording left in the temporary folder by a closed page or a stopped host into
- * "recording_T.wav" in the recordings folder, deleting the raw file. Yields the WAV paths, oldest first.
+ * "recording_T.wav" in the recordings folder, deleting the raw file. Yields the WAV paths, oldest first;
+ * an empty raw file is only deleted.
  */
 export async function recoverCutOffRecordings(deps: RecoveryDeps): Promise<string[]> {
   const { temporary } = await deps.directories.getDirectories();
@@ -114,13 +115,19 @@ export async function recoverCutOffRecordings(deps: RecoveryDeps): Promise<strin
   const recovered: string[] = [];
   for (const { raw, t } of found) {
     const wavPath = `${directory}/recording_${t}.wav`;
-    const convert = () => writeWavFromRaw(deps, raw, wavPath);
-    if (deps.locks) {
-      if (!(await deps.locks.tryWithLock({ name: recordingLockName(raw), task: convert }))) continue;
-    } else {
-      await convert();
-    }
-    recovered.push(wavPath);
+    let written = false;
+    const convert = async () => {
+      // Cut off before its first samples reached the disk: nothing was recorded, nothing to offer.
+      if ((await deps.files.size({ path: raw })) === 0) {
+        await deps.files.delete({ path: raw });
+        return;
+      }
+      await writeWavFromRaw(deps, raw, wavPath);
+      written = true;
+    };
+    if (deps.locks) await deps.locks.tryWithLock({ name: recordingLockName(raw), task: convert });
+    else await convert();
+    if (written) recovered.push(wavPath);
   }
   return recovered;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   NOTIFICATION_TAG,
   WebForegroundService,
@@ -81,6 +81,27 @@ describe('WebForegroundService', () => {
     expect(await service.requestNotificationPermission()).toBe('denied');
     await service.startService({ title: 'Voxlet', text: 'x', serviceTypes: ['microphone'] });
     expect(await service.isRunningService()).toBe(true);
+  });
+
+  test('a prompt left unanswered holds nothing up; a later grant shows the running notice', async () => {
+    let answer: (p: NotificationPermission) => void = () => {};
+    const n = notificationApi();
+    const api = n.api as unknown as {
+      requestPermission: () => Promise<NotificationPermission>;
+      permission: string;
+    };
+    api.requestPermission = () =>
+      new Promise((resolve) => {
+        answer = (p) => {
+          api.permission = p;
+          resolve(p);
+        };
+      });
+    const task = new AndroidForegroundTask({ service: new WebForegroundService({ notification: n.api }) });
+    await task.show('Recording', ['microphone']);
+    expect(n.shown).toEqual([]);
+    answer('granted');
+    await vi.waitFor(() => expect(n.shown.map((s) => s.options.body)).toEqual(['Recording']));
   });
 
   test('through the foreground task the page is asked once, even after a refusal', async () => {

@@ -536,6 +536,14 @@ describe('recovering cut-off recordings', () => {
     expect(tempFiles(dirs.temporary).sort()).toEqual(['other_100.pcm', 'raw_recording_x.pcm']);
   });
 
+  test('an empty raw file is deleted without a WAV', async () => {
+    const { service, dirs } = await setup();
+    writeFileSync(path.join(dirs.temporary, 'raw_recording_100.pcm'), new Uint8Array(0));
+    expect(await service.recoverCutOffRecordings()).toEqual([]);
+    expect(tempFiles(dirs.temporary)).toEqual([]);
+    expect(readdirSync(dirs.publicMusic)).toEqual([]);
+  });
+
   test('nothing to recover yields nothing and creates no folder', async () => {
     const { service, dirs } = await setup();
     expect(await service.recoverCutOffRecordings()).toEqual([]);
