@@ -279,6 +279,7 @@ export class AudioRecorderService {
   private _pausing = false;
   // Pause, resume and stop wait for a start still on its way.
   private _starting: Promise<void> = Promise.resolve();
+  private _stopping: Promise<void> | undefined;
 
   constructor(private readonly _deps: AudioRecorderServiceDeps) {
     this._recorderStateSubscription = _deps.recorder.onStateChange((state) => this._onRecorderState(state));
@@ -388,7 +389,13 @@ export class AudioRecorderService {
    * Ends the recording and writes the WAV. It always ends idle; when a step fails, its error is thrown
    * after that, and the raw samples stay on disk for the recovery at the next start.
    */
-  async stopRecording(): Promise<void> {
+  stopRecording(): Promise<void> {
+    // A second stop while one runs waits for that one instead of writing the WAV twice.
+    this._stopping ??= this._stop().finally(() => (this._stopping = undefined));
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     await this._starting;
     if (!this._isRecording) return;
     const { recorder, files, foregroundTask } = this._deps;

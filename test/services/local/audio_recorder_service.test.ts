@@ -310,6 +310,25 @@ describe('AudioRecorderService recording', () => {
     expect(existsSync(service.outputPath!)).toBe(true);
   });
 
+  test('two stops at once stop the recorder and write the WAV once', async () => {
+    const renames: string[] = [];
+    const { service, recorder } = await setup({
+      files: (real) => ({
+        ...bind(real),
+        rename: (o) => {
+          renames.push(o.to);
+          return real.rename(o);
+        },
+      }),
+    });
+    await service.startRecording();
+    recorder.emit(pcm(1));
+    await Promise.all([service.stopRecording(), service.stopRecording(), service.dispose()]);
+    expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(renames).toEqual([service.outputPath]);
+    expect(new Uint8Array(readFileSync(service.outputPath!).subarray(44))).toEqual(pcm(1));
+  });
+
   test('lands in "audio" under external storage when the public folder cannot be created', async () => {
     const { service, dirs } = await setup({ musicBlocked: true });
     await service.startRecording();
