@@ -6,6 +6,7 @@ import type { Translate } from '../../i18n/translations';
 import { TranscriptionRecord } from '../../models/transcription_record';
 import type { FilesPort } from '../../platform/ports/files_port';
 import { debugLogProvider, platformProvider } from '../../providers/app_providers';
+import { androidForegroundTaskProvider } from '../../providers/recording_providers';
 import { useRegistry } from '../../registry';
 import type { FileTranscriptionService } from '../../services/local/file_transcription_service';
 import { AppError } from '../../platform/errors';
@@ -17,20 +18,6 @@ import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
 import type { DebugLog } from '../../utils/debug_log';
 import type { CloseSheet, SheetPresenter } from '../bottom_sheets/sheet_host';
 import './import_progress_dialog.css';
-
-/**
- * The foreground notice kept up while the import runs (the recording work fills it in; until then the
- * dialog shows none).
- */
-export interface ForegroundNotice {
-  show(o: { text: string; serviceType: 'dataSync' }): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export const noForegroundNotice: ForegroundNotice = {
-  show: async () => undefined,
-  stop: async () => undefined,
-};
 
 export interface ImportProgressDialogProps {
   /** The picked or recorded file; it is never deleted. */
@@ -44,7 +31,6 @@ export interface ImportProgressDialogProps {
   taskService: TaskService;
   /** Receives the new cloud record. */
   onComplete: (record: TranscriptionRecord) => Promise<void>;
-  foregroundNotice?: ForegroundNotice;
 }
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv']);
@@ -213,15 +199,17 @@ export function ImportProgressDialog(props: ImportProgressDialogProps & { close:
     if (started.current) return;
     started.current = true;
     const p = latest.current.props;
-    const notice = p.foregroundNotice ?? noForegroundNotice;
+    const foreground = registry.read(androidForegroundTaskProvider);
     const debugLog: DebugLog = registry.read(debugLogProvider);
     const text = latest.current.status;
-    const sync = () => notice.show({ text, serviceType: 'dataSync' });
+    const sync = () => foreground.show(text, ['dataSync']);
+    // The leave-page guard holds for the whole run, also while the notice is between texts.
+    const endWork = foreground.begin('import');
     const setStatus = (value: number) => {
       if (!mounted.current) return;
       setStatusText(text);
       setProgress(value);
-      void sync().catch(() => undefined);
+      void sync();
     };
     void (async () => {
       try {
@@ -234,7 +222,8 @@ export function ImportProgressDialog(props: ImportProgressDialogProps & { close:
         debugLog.log(e instanceof Error && e.stack ? e.stack : String(e));
         if (mounted.current) setError({ message: localizeApiErrorOrFallback(e, tr) });
       } finally {
-        await notice.stop().catch(() => undefined);
+        await foreground.stop();
+        endWork();
       }
     })();
   }, [registry, tr]);

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import type { TranscriptionRecord } from '../../../src/models/transcription_record';
 import { FileSystemError } from '../../../src/platform/errors';
@@ -10,8 +10,8 @@ import type { Platform } from '../../../src/platform/ports/platform';
 import { cloudTaskServiceProvider, uploadServiceProvider } from '../../../src/providers/cloud_providers';
 import { fileTranscriptionServiceProvider } from '../../../src/providers/local_providers';
 import { resolveRecordingsDirectory } from '../../../src/utils/recordings_directory';
+import { androidForegroundTaskProvider } from '../../../src/providers/recording_providers';
 import {
-  type ForegroundNotice,
   type ImportProgressDialogProps,
   showImportProgressDialog,
 } from '../../../src/widgets/dialogs/import_progress_dialog';
@@ -62,20 +62,27 @@ async function runImport(o: Setup = {}) {
   const input = path.join(dirs.documents, o.fileName ?? 'talk.wav');
   await fs.writeFile(input, o.bytes ?? wavOf(sine(2)));
   const records: TranscriptionRecord[] = [];
-  const notices: string[] = [];
-  const notice: ForegroundNotice = {
-    show: async (n) => void notices.push(`show ${n.text} ${n.serviceType}`),
-    stop: async () => void notices.push('stop'),
-  };
-  const seen = watchProgress();
   const r = scope.registry;
+  // The real notice and guard, watched: what was asked of them, and whether the guard was up then.
+  const foreground = r.read(androidForegroundTaskProvider);
+  const notices: string[] = [];
+  const show = foreground.show.bind(foreground);
+  const stop = foreground.stop.bind(foreground);
+  vi.spyOn(foreground, 'show').mockImplementation((text, types) => {
+    notices.push(`show ${text} ${types.join()} guard=${foreground.activeWork.get('import') ?? 0}`);
+    return show(text, types);
+  });
+  vi.spyOn(foreground, 'stop').mockImplementation(() => {
+    notices.push('stop');
+    return stop();
+  });
+  const seen = watchProgress();
   const closed = showImportProgressDialog(scope.sheets(), {
     filePath: input,
     fileTranscriptionService: r.read(fileTranscriptionServiceProvider),
     uploadService: r.read(uploadServiceProvider),
     taskService: r.read(cloudTaskServiceProvider),
     onComplete: async (record) => void records.push(record),
-    foregroundNotice: notice,
     ...o.props,
   });
   return { scope, input, closed, records, notices, seen };
@@ -123,8 +130,9 @@ describe('ImportProgressDialog: success', () => {
     expect(await oggFilesLeft(scope)).toEqual([]);
     // The user's own file stays.
     expect((await fs.stat(input)).isFile()).toBe(true);
-    expect(notices[0]).toBe('show Uploading the file… dataSync');
+    expect(notices[0]).toBe('show Uploading the file… dataSync guard=1');
     expect(notices.at(-1)).toBe('stop');
+    expect(scope.registry.read(androidForegroundTaskProvider).activeWork.get('import') ?? 0).toBe(0);
   });
 
   test('a video file keeps its name, goes up as .ogg, and is filed in the cloud folder', async () => {
