@@ -116,10 +116,17 @@ export class RecordsNotifier extends StateNotifier<RecordsState> {
         if (!this.mounted) return;
         const now = this.#now();
         const folders: Folder[] = [];
-        if (response.uncategorizedCount > 0) folders.push(this.#pseudoFolder(response.uncategorizedCount, now));
+        if (response.uncategorizedCount > 0)
+          folders.push(this.#pseudoFolder(response.uncategorizedCount, now));
         for (const f of response.folders) {
           folders.push(
-            new Folder({ id: String(f.id), name: f.name, recordCount: f.count, createdAt: now, updatedAt: now }),
+            new Folder({
+              id: String(f.id),
+              name: f.name,
+              recordCount: f.count,
+              createdAt: now,
+              updatedAt: now,
+            }),
           );
         }
         this.state = this.state.copyWith({
@@ -142,6 +149,7 @@ export class RecordsNotifier extends StateNotifier<RecordsState> {
         });
       }
     } catch (error) {
+      if (!this.mounted) return;
       this.state = this.state.copyWith({
         isLoading: false,
         errorMessage: localizeApiErrorOrFallback(error, this.#translate),
@@ -173,6 +181,7 @@ export class RecordsNotifier extends StateNotifier<RecordsState> {
       if (!this.mounted) return;
       await this.loadFolders(true);
     } catch (error) {
+      if (!this.mounted) return;
       this.state = this.state.copyWith({ errorMessage: localizeApiErrorOrFallback(error, this.#translate) });
     }
   }
