@@ -164,7 +164,7 @@ describe('RecordsNotifier', () => {
     const ops = fakeOps();
     const { n } = holder(true, ops);
     await n.loadFolders();
-    ops.listCloudFolders.mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(ops.listCloudFolders).mockRejectedValueOnce(new Error('offline'));
     await n.refresh();
     expect(n.state).toMatchObject({
       errorMessage: 'api.error.server_error',
