@@ -163,6 +163,54 @@ describe('records tab, local', () => {
   });
 });
 
+describe('folder screen, selection', () => {
+  test("the browser's back ends selection mode first, then leaves the screen", async () => {
+    const h = await host();
+    const db = seedDatabase(h);
+    const folder = await db.folders.create('Three');
+    for (let i = 0; i < 3; i++)
+      await db.records.insert(record(`s${i}`, new Date(Date.now() - i * HOUR), folder.id));
+    const page = await open(h, '/records');
+    const records = new RecordsPageModel(page);
+    await records.waitUntilLoaded();
+    await records.folderCard(folder.id).click();
+    const screen = new FolderPageModel(page);
+    await screen.waitUntilLoaded();
+    await expect.poll(() => screen.cards().count()).toBe(3);
+    await screen.longPress('s1');
+    await screen.selectionBar().waitFor();
+    await screen.root.getByTestId('selection-toggle-all').click();
+    expect(await screen.root.getByTestId('selection-count').textContent()).toBe(
+      en.records.selection.count.replace('{}', '3'),
+    );
+    await page.goBack();
+    await screen.selectionBar().waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe(`/records/folder/${folder.id}`);
+    await expect.poll(() => screen.root.getByTestId('folder-search').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/records');
+    await records.root.waitFor();
+  });
+
+  test('closing selection mode leaves no extra step in the history', async () => {
+    const h = await host();
+    const db = seedDatabase(h);
+    const folder = await db.folders.create('One');
+    await db.records.insert(record('only', new Date(), folder.id));
+    const page = await open(h, '/records');
+    const records = new RecordsPageModel(page);
+    await records.waitUntilLoaded();
+    await records.folderCard(folder.id).click();
+    const screen = new FolderPageModel(page);
+    await screen.waitUntilLoaded();
+    await screen.longPress('only');
+    await screen.root.getByTestId('selection-close').click();
+    await screen.selectionBar().waitFor({ state: 'detached' });
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/records');
+  });
+});
+
 describe('records tab, cloud', () => {
   function userWithFolder(count: number) {
     const user = newUser();
