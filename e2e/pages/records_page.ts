@@ -128,6 +128,7 @@ export function deviceFolders(h: TestHost) {
     debugLog: new MemoryDebugLog(),
   });
   return {
+    helper,
     records: new TranscriptionDao(helper),
     folders: new FolderDao(helper),
     close: () => helper.close(),
