@@ -357,6 +357,28 @@ describe('search', () => {
     await expect.poll(() => search.root.getByTestId('search-hint').isVisible()).toBe(true);
   });
 
+  test('a slower "ab" then "c" shows only the "abc" answer', async () => {
+    const user = newUser();
+    cloud.addTask(user, { name: 'abc meeting', status: 'finished' });
+    cloud.addTask(user, { name: 'ab only', status: 'finished' });
+    const h = await host(user);
+    const page = await open(h, '/records/search?source=cloud');
+    const search = new SearchPageModel(page);
+    await search.root.getByTestId('search-hint').waitFor();
+    const before = taskRequests().length;
+    // The "ab" search never gets its answer while the test runs.
+    cloud.failures.add('GET /api/tasks', { kind: 'hang' }, { times: 1 });
+    await search.field().fill('ab');
+    await expect.poll(() => taskRequests().length).toBe(before + 1);
+    await search.field().fill('abc');
+    await expect.poll(() => search.resultTitles()).toEqual(['abc meeting']);
+    const sent = taskRequests()
+      .slice(before)
+      .map((r) => new URL(r.url, cloud.origin).searchParams.get('search'));
+    expect(sent).toEqual(['ab', 'abc']);
+    expect(await search.root.getByTestId('search-error').count()).toBe(0);
+  });
+
   test('local search finds records of every folder and owner', async () => {
     const h = await host();
     const db = seedDatabase(h);

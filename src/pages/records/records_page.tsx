@@ -102,6 +102,7 @@ export function RecordsPage() {
       void presentToast({
         message: signInForCloudText,
         position: 'bottom',
+        swipeGesture: 'vertical',
         cssClass: 'records-sign-in-bar',
         buttons: [{ text: signInActionText, handler: () => navigator.push(AppRoutes.login) }],
       });

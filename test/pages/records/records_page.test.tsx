@@ -132,6 +132,20 @@ describe('records screen', () => {
     expect(screen.getByTestId('records-search')).toBeTruthy();
   });
 
+  test('search while signed out on the cloud tab asks to sign in, and its action goes to the login', async () => {
+    const { navigator } = show(new RecordsState({ isAuthenticated: false, tab: RecordsTab.cloud }));
+    screen.getByTestId('records-search').click();
+    const toast = await waitFor(() => {
+      const t = document.querySelector('ion-toast') as HTMLIonToastElement | null;
+      expect(t?.message).toBe('请先登录后再使用云端记录');
+      return t!;
+    });
+    expect(toast.duration ?? 0).toBe(0);
+    const action = (toast.buttons ?? []).find((b) => typeof b === 'object' && b.text === '去登录');
+    (action as { handler: () => void }).handler();
+    expect(navigator.calls).toEqual(['push /login']);
+  });
+
   test('a folder card shows count and update text and opens the folder with its name encoded', () => {
     const { navigator } = show(local([folder('f-1', 'A & B c', 2)]));
     const card = screen.getByTestId('records-folder-card');
