@@ -347,7 +347,9 @@ describe('search', () => {
     await search.root.waitFor();
     await expect.poll(() => search.root.getByTestId('search-hint').isVisible()).toBe(true);
     const before = taskRequests().length;
-    await search.field().pressSequentially('abc', { delay: 30 });
+    // The field has the keyboard focus as soon as the screen is shown.
+    await expect.poll(() => search.field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('abc', { delay: 30 });
     await expect.poll(() => search.resultTitles()).toEqual(['abc meeting']);
     const sent = taskRequests()
       .slice(before)

@@ -165,11 +165,11 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   };
 
   /** A batch that stopped part-way has already reloaded the list; the screen reports it. */
-  const runBatch = async (run: () => Promise<void>) => {
+  const runBatch = async (run: () => Promise<void>): Promise<boolean> => {
     try {
       await run();
     } catch (error) {
-      if (!mounted()) return;
+      if (!mounted()) return false;
       showNotice({
         message:
           error instanceof BatchOperationError

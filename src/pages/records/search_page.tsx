@@ -9,9 +9,10 @@ import {
   IonSpinner,
   IonToolbar,
   useIonToast,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { arrowBack, searchOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
 import { searchProvider } from '../../providers/records_providers';
@@ -38,11 +39,8 @@ export function SearchPage(props: { source: SearchSource }) {
   const state = useWatch(entry);
   const field = useRef<HTMLIonSearchbarElement>(null);
 
-  useEffect(() => {
-    // After the page transition, so the focus is not lost to it.
-    const timer = setTimeout(() => void field.current?.setFocus(), 350);
-    return () => clearTimeout(timer);
-  }, []);
+  // Once the page transition is over, so the focus is not lost to it.
+  useIonViewDidEnter(() => void field.current?.setFocus());
 
   const back = () => {
     if (navigator.canPop()) navigator.pop();
