@@ -18,6 +18,9 @@ import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
+// Waits on the real database and sockets; the whole suite runs in parallel on every core.
+const REAL_IO_WAIT = { timeout: 5000 };
+
 const rec = (id: string, minute: number, folderId: string) =>
   new TranscriptionRecord({
     id,
@@ -69,15 +72,15 @@ describe('folderDetailProvider', () => {
     expect(folderDetailProvider({ ...args })).toBe(entry);
     const stop = registry.listen(entry, () => {});
     const first = registry.read(entry.notifier);
-    await vi.waitFor(() => expect(registry.read(entry).records).toHaveLength(2));
+    await vi.waitFor(() => expect(registry.read(entry).records).toHaveLength(2), REAL_IO_WAIT);
     first.updateSearchQuery('r1');
     stop();
-    await vi.waitFor(() => expect(first.mounted).toBe(false));
+    await vi.waitFor(() => expect(first.mounted).toBe(false), REAL_IO_WAIT);
     const stopAgain = registry.listen(folderDetailProvider(args), () => {});
     const again = registry.read(folderDetailProvider(args).notifier);
     expect(again).not.toBe(first);
     expect(again.state.searchQuery).toBe('');
-    await vi.waitFor(() => expect(again.state.isLoading).toBe(false));
+    await vi.waitFor(() => expect(again.state.isLoading).toBe(false), REAL_IO_WAIT);
     stopAgain();
   });
 
@@ -86,7 +89,7 @@ describe('folderDetailProvider', () => {
     const entry = folderDetailProvider(args);
     const stop = registry.listen(entry, () => {});
     const holder = registry.read(entry.notifier);
-    await vi.waitFor(() => expect(holder.state.records).toHaveLength(3));
+    await vi.waitFor(() => expect(holder.state.records).toHaveLength(3), REAL_IO_WAIT);
     holder.updateSearchQuery('r');
     holder.enterSelectionMode('r1');
     await registry.read(transcriptionDaoProvider).insert(rec('r9', 9, args.folderId));

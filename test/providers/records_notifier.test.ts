@@ -30,6 +30,9 @@ import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
+// Waits on the real database and sockets; the whole suite runs in parallel on every core.
+const REAL_IO_WAIT = { timeout: 5000 };
+
 class ScriptedAuthState extends AuthStateNotifier {
   put(fields: ConstructorParameters<typeof AuthState>[0]): void {
     this.state = new AuthState({ isInitializing: false, ...fields });
@@ -228,7 +231,7 @@ describe('recordsProvider', () => {
   const idle: Registry[] = [];
   afterEach(async () => {
     for (const r of idle.splice(0)) {
-      await vi.waitFor(() => expect(r.read(recordsProvider).isLoading).toBe(false));
+      await vi.waitFor(() => expect(r.read(recordsProvider).isLoading).toBe(false), REAL_IO_WAIT);
     }
     for (const r of registries.splice(0)) r.dispose();
     await device.close();
@@ -263,7 +266,7 @@ describe('recordsProvider', () => {
   test('is re-created with its initial tab when the signed-in flag changes, not on other auth changes', async () => {
     const { registry, auth } = await open();
     const guest = registry.read(recordsProvider.notifier);
-    await vi.waitFor(() => expect(guest.state.hasLoadedLocal).toBe(true));
+    await vi.waitFor(() => expect(guest.state.hasLoadedLocal).toBe(true), REAL_IO_WAIT);
     expect(registry.read(recordsProvider).tab).toBe(RecordsTab.local);
     auth.put({ isAuthenticated: false, errorMessage: 'wrong password' });
     expect(registry.read(recordsProvider.notifier)).toBe(guest);
@@ -277,7 +280,7 @@ describe('recordsProvider', () => {
   test('the local job queue refreshes the current holder only', async () => {
     const { registry, auth } = await open();
     const guest = registry.read(recordsProvider.notifier);
-    await vi.waitFor(() => expect(guest.state.hasLoadedLocal).toBe(true));
+    await vi.waitFor(() => expect(guest.state.hasLoadedLocal).toBe(true), REAL_IO_WAIT);
     const guestRefresh = vi.spyOn(guest, 'refresh');
     auth.put({ isAuthenticated: true });
     const user = registry.read(recordsProvider.notifier);
