@@ -9,7 +9,7 @@ import { TranslationSystem } from '../../../src/i18n/translations';
 import { Folder } from '../../../src/models/folder';
 import { FolderDetailPage } from '../../../src/pages/records/folder_detail_page';
 import { RecordsPage } from '../../../src/pages/records/records_page';
-import { FolderDetailNotifier } from '../../../src/providers/folder_detail_notifier';
+import { FolderDetailNotifier, FolderDetailState } from '../../../src/providers/folder_detail_notifier';
 import {
   folderDetailProvider,
   RecordsNotifier,
@@ -72,6 +72,13 @@ class ScriptedRecords extends RecordsNotifier {
   override async createFolder(name: string) {
     this.created.push(name);
   }
+}
+
+class ScriptedFolder extends FolderDetailNotifier {
+  set(state: FolderDetailState) {
+    this.state = state;
+  }
+  override async loadInitial() {}
 }
 
 const folder = (id: string, name: string, recordCount = 0) =>
@@ -235,13 +242,14 @@ describe('recording into a folder', () => {
 });
 
 describe('folder screen', () => {
-  function showFolder(folderId: string, source: 'local' | 'cloud') {
+  function showFolder(folderId: string, source: 'local' | 'cloud', state?: FolderDetailState) {
     const args = { folderId, folderName: 'Work', source };
-    const holder = new FolderDetailNotifier({
+    const holder = new ScriptedFolder({
       args,
       translate: (k) => k,
       operations: { loadLocalPage: async () => [], listCloudTasks: () => new Promise(() => {}) },
     });
+    if (state) holder.set(state);
     registry = new Registry({
       overrides: [
         recordsProvider.overrideWithValue(new ScriptedRecords(true)),
@@ -261,7 +269,17 @@ describe('folder screen', () => {
         </TranslationScope>
       </RegistryScope>,
     );
+    return holder;
   }
+
+  test.each([
+    { query: '', text: en.records.detail.empty_folder },
+    { query: '   ', text: en.records.detail.no_match },
+    { query: 'x', text: en.records.detail.no_match },
+  ])('an empty list with the search text "$query" reads "$text"', ({ query, text }) => {
+    showFolder('f-1', 'local', new FolderDetailState({ hasMore: false, searchQuery: query }));
+    expect(screen.getByTestId('folder-empty').textContent).toBe(text);
+  });
 
   test.each([
     {
