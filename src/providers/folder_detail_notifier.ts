@@ -12,6 +12,8 @@ import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
 export { FolderDataSource } from '../router/route_params';
 
 export const FOLDER_PAGE_SIZE = 20;
+/** Enough for every record a folder holds. */
+const LOCAL_REST_LIMIT = 1_000_000;
 /** The folder value the server files unfiled tasks under. */
 export const CLOUD_UNCATEGORIZED_FOLDER = 'Uncategorized';
 
@@ -219,8 +221,20 @@ export class FolderDetailNotifier extends StateNotifier<FolderDetailState> {
   updateSearchQuery(query: string): void {
     if (!this.mounted) return;
     this.state = this.state.copyWith({ searchQuery: query });
-    if (this.#isCloud) void this.loadInitial();
-    else this.state = this.state.copyWith({ records: this.#applyLocalSearch(this.#allLocal) });
+    if (this.#isCloud) {
+      void this.loadInitial();
+      return;
+    }
+    this.state = this.state.copyWith({ records: this.#applyLocalSearch(this.#allLocal) });
+    if (query.trim() !== '') void this.#loadRestOfLocalFolder();
+  }
+
+  /** A search looks through the whole folder, not only the pages scrolled to so far. */
+  async #loadRestOfLocalFolder(): Promise<void> {
+    const s = this.state;
+    if (s.isLoading || s.isLoadingMore || !s.hasMore) return;
+    this.state = s.copyWith({ isLoadingMore: true });
+    await this.#loadLocalRecords(this.#allLocal.length, LOCAL_REST_LIMIT, this.#generation);
   }
 
   async #loadLocalRecords(offset: number, limit: number, generation: number): Promise<void> {

@@ -268,18 +268,46 @@ describe('FolderDetailNotifier: local folders', () => {
     expect(n.state.hasMore).toBe(false);
   });
 
+  test('a search also looks through the pages not scrolled to yet', async () => {
+    const { n, loadLocalPage } = localHolder(fortyFive);
+    await n.loadInitial();
+    n.updateSearchQuery('needle');
+    await vi.waitFor(() => expect(ids(n)).toEqual(['r30']));
+    expect(loadLocalPage).toHaveBeenCalledTimes(2);
+    expect(n.state).toMatchObject({ hasMore: false, isLoadingMore: false });
+    n.updateSearchQuery('');
+    expect(n.state.records).toHaveLength(45);
+  });
+
+  test('tracker changes leave a local folder alone; on a cloud folder they clear a shown error', async () => {
+    const { n } = localHolder([local('a')]);
+    await n.loadInitial();
+    const before = n.state;
+    n.mergeCloudStatusUpdates(new Map());
+    expect(n.state).toBe(before);
+    const { n: c, server } = cloudHolder(2);
+    await c.loadInitial();
+    server.listCloudTasks.mockRejectedValueOnce(new Error('down'));
+    await c.refresh();
+    expect(c.state.errorMessage).toBeDefined();
+    c.mergeCloudStatusUpdates(new Map());
+    expect(c.state.errorMessage).toBeUndefined();
+    expect(c.state.records).toHaveLength(2);
+  });
+
   test('search filters the loaded list by title or preview, case-sensitive, trimmed', async () => {
     const { n } = localHolder(fortyFive);
     await n.loadInitial();
     await n.loadMore();
     n.updateSearchQuery(' needle ');
     expect(ids(n)).toEqual(['r30']);
+    await vi.waitFor(() => expect(n.state.hasMore).toBe(false));
     n.updateSearchQuery('text of r1');
     expect(ids(n)).toEqual(['r1', 'r10', 'r11', 'r12', 'r13', 'r14', 'r15', 'r16', 'r17', 'r18', 'r19']);
     n.updateSearchQuery('NEEDLE');
     expect(ids(n)).toEqual([]);
     n.updateSearchQuery('  ');
-    expect(n.state.records).toHaveLength(40);
+    expect(n.state.records).toHaveLength(45);
   });
 
   test('refresh keeps the loaded extent, the search text and the selection of listed records', async () => {
