@@ -307,11 +307,10 @@ describe('records tab, cloud', () => {
     await screen.card(String(first.id)).click();
     await screen.root.getByTestId('selection-delete').click();
     await page.getByTestId('confirm-dialog-confirm').click();
-    await expect
-      .poll(() => cloud.tasks.filter((t) => t.userId === user.id).map((t) => t.id))
-      .not.toContain(pending.id);
-    expect(cloud.tasks.some((t) => t.id === first.id)).toBe(false);
-    expect(cloud.tasks.some((t) => t.id === second.id)).toBe(true);
+    // The deletes go one after another: poll until both are gone from the server.
+    const threeLeft = () =>
+      cloud.tasks.filter((t) => [pending.id, first.id, second.id].includes(t.id)).map((t) => t.id);
+    await expect.poll(threeLeft).toEqual([second.id]);
     await expect.poll(() => screen.cardIds()).toEqual([String(second.id)]);
   });
 
