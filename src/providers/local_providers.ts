@@ -7,6 +7,7 @@ import { transcriptionDaoProvider } from './database_providers';
 import { fabTasksProvider } from './fab_providers';
 import { LocalTaskListRefresh } from './local_task_list_refresh';
 import { LocalTaskQueueNotifier } from './local_task_queue_notifier';
+import { androidForegroundTaskProvider } from './recording_providers';
 
 // The recogniser itself (AsrService) runs only in the worker process, which gets its own; the app side has
 // no recogniser to load or free, so there is no registry entry for it here.
@@ -50,7 +51,7 @@ export const localTaskQueueProvider = notifierProvider(
   (ref) => {
     // The running job and those that ended show on the action button.
     const fab = ref.read(fabTasksProvider.notifier);
-    const queue = new LocalTaskQueueNotifier({
+    const notifier = new LocalTaskQueueNotifier({
       worker: ref.watch(localTranscriptionWorkerProvider),
       dao: ref.watch(transcriptionDaoProvider),
       fileTranscription: ref.watch(fileTranscriptionServiceProvider),
@@ -60,9 +61,27 @@ export const localTaskQueueProvider = notifierProvider(
       debugLog: ref.read(debugLogProvider),
       onJobEnded: (record, outcome) => fab.localJobEnded(record, outcome),
     });
-    queue.addListener((s) => fab.setLocalJob(s.job));
-    ref.onDispose(() => fab.setLocalJob(undefined));
-    return queue;
+    const unlistenFab = notifier.addListener((s) => fab.setLocalJob(s.job));
+    // A running job keeps the leave guard up, like a recording or an import.
+    const foreground = ref.read(androidForegroundTaskProvider);
+    let endJob: (() => void) | undefined;
+    const unlisten = notifier.addListener(
+      (state) => {
+        if (state.isBusy) endJob ??= foreground.begin('localJob');
+        else {
+          endJob?.();
+          endJob = undefined;
+        }
+      },
+      { fireImmediately: true },
+    );
+    ref.onDispose(() => {
+      unlisten();
+      unlistenFab();
+      fab.setLocalJob(undefined);
+      endJob?.();
+    });
+    return notifier;
   },
   { name: 'localTaskQueueProvider' },
 );
