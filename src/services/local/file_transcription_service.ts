@@ -148,8 +148,9 @@ export class FileTranscriptionService {
       const unsubscribe = onProgress
         ? this._deps.ffmpeg.onProgress(runId, (p) => {
             if (p.duration === null || p.duration <= 0) return;
-            const fraction = Math.min(p.time / p.duration, 0.999);
-            if (fraction <= reported) return;
+            const fraction = p.time / p.duration;
+            // The last status line (at or near the end) says no more than the 1.0 that success brings.
+            if (fraction <= reported || fraction >= 0.99) return;
             reported = fraction;
             onProgress(fraction);
           })

@@ -219,13 +219,13 @@ describe('progress and cancel', () => {
       want: [0.25, 0.5, 1],
     },
     {
-      name: 'never backwards, never 1 before the end',
+      name: 'never backwards, nothing near 1 before the end',
       events: [
         { time: 6, duration: 12 },
         { time: 5, duration: 12 },
         { time: 20, duration: 12 },
       ],
-      want: [0.5, 0.999, 1],
+      want: [0.5, 1],
     },
     {
       name: 'an unknown duration says nothing',
