@@ -55,14 +55,6 @@ function WatchedFab(props: AdaptiveFabProps) {
   const failed = useWatch(hasFailedTaskProvider);
   const tasks = props.tasks ?? [];
 
-  if (state === FabState.taskInProgress || count > 0) {
-    return _buildTaskProgressFab({
-      count,
-      failed,
-      onPress: () => void TaskProgressSheet.show(sheets, tasks),
-    });
-  }
-
   const _showFabActionSheet = () => {
     const fab = registry.read(fabStateProvider.notifier);
     const { onRecord, onVideo, onAudio, onLink } = props;
@@ -88,10 +80,21 @@ function WatchedFab(props: AdaptiveFabProps) {
     });
   };
 
-  return _buildPrimaryFab(() => {
+  const openMenu = () => {
     registry.read(fabStateProvider.notifier).showMenu();
     void _showFabActionSheet();
-  });
+  };
+
+  if (state === FabState.taskInProgress || count > 0) {
+    return _buildTaskProgressFab({
+      count,
+      failed,
+      // The sheet offers the new job the plus would have.
+      onPress: () => void TaskProgressSheet.show(sheets, tasks, { onNew: openMenu }),
+    });
+  }
+
+  return _buildPrimaryFab(openMenu);
 }
 
 function _buildTaskProgressFab(props: { count: number; failed: boolean; onPress: () => void }) {

@@ -25,6 +25,8 @@ interface TaskProgressSheetProps {
   close?: CloseSheet<void>;
   /** Told the task list once the sheet shows it. */
   onSeen?: (tasks: FabTasksNotifier) => void;
+  /** Starts a new job: while tasks run, the action button opens this sheet instead of the action sheet. */
+  onNew?: () => void;
 }
 
 export function TaskProgressSheet(props: TaskProgressSheetProps) {
@@ -52,6 +54,20 @@ export function TaskProgressSheet(props: TaskProgressSheetProps) {
           {tr('recording.progress_sheet.count', [count])}
         </span>
       </div>
+      {props.onNew && (
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="task-progress-new"
+          data-testid="task-progress-new"
+          onClick={() => {
+            props.close?.();
+            props.onNew?.();
+          }}
+        >
+          {tr('recording.fab.new')}
+        </IonButton>
+      )}
       <IonList lines="none" className="task-progress-rows">
         {tracked.map((row) => (
           <TaskRow
@@ -134,10 +150,13 @@ function TaskRow(props: { row: FabTaskRow; onOpen?: () => void; onCancel?: () =>
 TaskProgressSheet.show = async function show(
   sheets: SheetPresenter,
   tasks: readonly FabTask[],
+  opts: { onNew?: () => void } = {},
 ): Promise<void> {
   let seen: FabTasksNotifier | undefined;
   await sheets.present<void>(
-    (close) => <TaskProgressSheet tasks={tasks} close={close} onSeen={(t) => (seen = t)} />,
+    (close) => (
+      <TaskProgressSheet tasks={tasks} close={close} onSeen={(t) => (seen = t)} onNew={opts.onNew} />
+    ),
     { testId: 'task-progress-sheet', className: 'task-progress-sheet' },
   );
   // What ended has been seen now.

@@ -6,6 +6,8 @@ import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem } from '../../../src/i18n/translations';
 import { TranscriptionRecord } from '../../../src/models/transcription_record';
 import {
+  FabState,
+  fabStateProvider,
   fabTasksProvider,
   hasFailedTaskProvider,
   runningCloudImportsProvider,
@@ -186,6 +188,19 @@ describe('the progress face and sheet, fed by the tasks', () => {
     await vi.waitFor(() => expect(screen.queryByTestId('task-progress-sheet')).toBeNull());
     expect(registry!.read(fabTasksProvider).rows.map((r) => r.id)).toEqual(['b']);
   });
+});
+
+test('while tasks run, the sheet offers the new job the plus would have', async () => {
+  const { tasks, registry: r } = await mount();
+  act(() => tasks.setLocalJob(new LocalJobProgress('a', 'A', 'recognising', 0.5, undefined)));
+  await openSheet();
+  screen.getByTestId('task-progress-new').click();
+  await vi.waitFor(() => {
+    const sheet = screen.getByTestId('fab-action-sheet');
+    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
+  });
+  expect(r.read(fabStateProvider)).toBe(FabState.menuExpanded);
+  await vi.waitFor(() => expect(screen.queryByTestId('task-progress-sheet')).toBeNull());
 });
 
 describe('LocalRecordProgress (for record cards)', () => {
