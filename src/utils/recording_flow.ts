@@ -1,5 +1,32 @@
+import { type ToastOptions, useIonToast } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { TranscriptionRecord } from '../models/transcription_record';
+import { platformProvider, translationsProvider } from '../providers/app_providers';
+import { authStateProvider, currentOwnerKeyProvider } from '../providers/auth_providers';
+import { cloudTaskServiceProvider, uploadServiceProvider } from '../providers/cloud_providers';
+import { homeStateProvider } from '../providers/home_providers';
+import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
+import { recordsProvider } from '../providers/records_providers';
+import { provider, RegistryError } from '../registry';
 import type { Registry } from '../registry';
+import { routerProvider } from '../router/router_provider';
+import { AppRoutes } from '../router/route_params';
+import type { FileTranscriptionService } from '../services/local/file_transcription_service';
+import type { UploadService } from '../services/remote/upload_service';
+import type { TaskService } from '../services/remote/task_service';
+import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
+import { useSheetPresenter } from '../widgets/bottom_sheets/sheet_host';
+import {
+  BroadcastFeed,
+  type Feed,
+  type FlowDialogHandle,
+  type FlowDialogPresenter,
+  showCopyProgressDialog,
+  showRecordingDialog,
+  useFlowDialogHost,
+} from '../widgets/dialogs/recording_dialog';
 
 /** Whether a new file goes to the device or the cloud; `choose` asks the user. */
 export const RecordingFlowMode = {
@@ -9,11 +36,22 @@ export const RecordingFlowMode = {
 } as const;
 export type RecordingFlowMode = (typeof RecordingFlowMode)[keyof typeof RecordingFlowMode];
 
+export const RecordingProcessingTarget = { local: 'local', cloud: 'cloud' } as const;
+export type RecordingProcessingTarget =
+  (typeof RecordingProcessingTarget)[keyof typeof RecordingProcessingTarget];
+
+/** Compared in lower case; any other extension, or none, is audio. */
+export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv'];
+
 /** What a flow needs from the screen it was started on. */
 export interface RecordingFlowContext {
   readonly sheets: SheetPresenter;
   /** False once the screen is gone: a flow stops quietly after any wait then. */
   readonly mounted: () => boolean;
+  /** The screen's modal dialogs (recording, copy progress). */
+  readonly dialogs: FlowDialogPresenter;
+  /** Shows a notice: Ionic's toast. */
+  readonly toast: (o: ToastOptions) => void;
 }
 
 export interface RecordingFlowOptions {
@@ -30,37 +68,505 @@ export interface YouTubeTaskSheetOptions {
   lockUrl?: boolean;
 }
 
+/** A runtime permission's outcome; the recording flow accepts only `granted` for the microphone. */
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+/** What the flow asks of the microphone recorder (`AudioRecorderService`). */
+export interface RecordingFlowRecorder {
+  hasPermission(): Promise<boolean>;
+  startRecording(): Promise<void>;
+  pauseRecording(): Promise<void>;
+  resumeRecording(): Promise<void>;
+  stopRecording(): Promise<void>;
+  /** The WAV of the current or last recording; the file may be missing. */
+  readonly outputPath: string | undefined;
+  /** Each recorded block as floats, while recording and not paused. */
+  readonly audioStream: Feed<Float32Array>;
+}
+
+/** What the flow asks of `PermissionUtils`. */
+export interface RecordingFlowPermissions {
+  hasPublicAudioDirectoryPermission(): Promise<boolean>;
+  requestPublicAudioDirectoryPermission(): Promise<boolean>;
+  requestMicrophonePermission(): Promise<PermissionStatus>;
+}
+
+function _notWired(name: string): never {
+  throw new RegistryError(`Not wired yet: ${name}`);
+}
+
+/** The microphone recorder the flow uses: the registry's `AudioRecorderService`. */
+export const recordingFlowRecorderProvider = provider<RecordingFlowRecorder>(
+  () => _notWired('recordingFlowRecorderProvider'),
+  { name: 'recordingFlowRecorderProvider' },
+);
+
+/** The permission checks the flow makes: `PermissionUtils`. */
+export const recordingFlowPermissionsProvider = provider<RecordingFlowPermissions>(
+  () => _notWired('recordingFlowPermissionsProvider'),
+  { name: 'recordingFlowPermissionsProvider' },
+);
+
+/** What the cloud import dialog is opened with. */
+export interface CloudImportRequest {
+  filePath: string;
+  folderId: string | undefined;
+  cloudFolderName: string | undefined;
+  fileTranscription: FileTranscriptionService;
+  upload: UploadService;
+  tasks: TaskService;
+  onComplete: (record: TranscriptionRecord) => void;
+}
+
+// Open the copy dialog only for a copy that takes a moment: a small file would flash it.
+const _COPY_DIALOG_DELAY_MS = 300;
+
+/** Level of one chunk in 0..1: −60 dBFS and below is silence, 0 dBFS full scale. */
+export function chunkLevel(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  const rms = Math.sqrt(sum / samples.length);
+  if (!(rms > 0)) return 0;
+  return Math.min(1, Math.max(0, (20 * Math.log10(rms) + 60) / 60));
+}
+
+/** The record fields a path gives: the name after the last "/", its type and its title. */
+export function describePickedFile(path: string): {
+  fileName: string;
+  fileType: 'audio' | 'video';
+  title: string;
+} {
+  const fileName = path.slice(path.lastIndexOf('/') + 1);
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return {
+    fileName,
+    fileType: VIDEO_EXTENSIONS.includes(extension) ? 'video' : 'audio',
+    title: dot >= 0 ? fileName.slice(0, dot) : fileName,
+  };
+}
+
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Elapsed time that runs only while started. */
+class _Stopwatch {
+  private _base = 0;
+  private _startedAt: number | undefined;
+
+  constructor(private readonly _now: () => number) {}
+
+  start(): void {
+    this._startedAt ??= this._now();
+  }
+
+  stop(): void {
+    if (this._startedAt === undefined) return;
+    this._base += this._now() - this._startedAt;
+    this._startedAt = undefined;
+  }
+
+  get elapsed(): number {
+    return this._base + (this._startedAt === undefined ? 0 : this._now() - this._startedAt);
+  }
+}
+
+/** The context a screen hands the flow, and the element (its dialogs) it renders once. */
+export function useRecordingFlowContext(): [RecordingFlowContext, ReactNode] {
+  const sheets = useSheetPresenter();
+  const [dialogs, dialogElement] = useFlowDialogHost();
+  const [presentToast] = useIonToast();
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const context = useMemo<RecordingFlowContext>(
+    () => ({
+      sheets,
+      dialogs,
+      mounted: () => alive.current,
+      toast: (o) => void presentToast(o),
+    }),
+    [sheets, dialogs, presentToast],
+  );
+  return [context, dialogElement];
+}
+
 /**
- * Where every new job starts. It keeps no state: each entry takes the screen it runs for and the registry.
- * The entries are empty until the recording, import and link flows arrive; the action button already calls them.
+ * Where every new job starts. It keeps no state: each entry takes the screen it runs for and the registry,
+ * and completes once it has handed its file on or given up.
  */
 export class RecordingFlow {
   private constructor() {}
 
-  /** Records from the microphone, then routes the recorded file. Filled in with the recording flow. */
+  /** Microphone and public-audio permission, record with the dialog, then route the recorded file. */
   static async startRecording(
-    _context: RecordingFlowContext,
-    _registry: Registry,
-    _opts: RecordingFlowOptions = {},
-  ): Promise<void> {}
+    context: RecordingFlowContext,
+    registry: Registry,
+    opts: RecordingFlowOptions = {},
+  ): Promise<void> {
+    const { cloudFolderName, folderId, mode = RecordingFlowMode.choose } = opts;
+    const recorder = registry.read(recordingFlowRecorderProvider);
+    if (!(await recorder.hasPermission())) {
+      const status = await registry.read(recordingFlowPermissionsProvider).requestMicrophonePermission();
+      if (status !== 'granted') {
+        if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法录音');
+        return;
+      }
+    }
+    if (!context.mounted()) return;
+    if (!(await RecordingFlow._ensurePublicAudioDirectoryPermission(context, registry))) return;
+    try {
+      await recorder.startRecording();
+    } catch (error) {
+      if (context.mounted()) RecordingFlow._showError(context, _errorText(error));
+      return;
+    }
 
-  /** Picks an audio file and routes it. Filled in with the import flow. */
-  static async handleImportAudio(
-    _context: RecordingFlowContext,
-    _registry: Registry,
-    _opts: RecordingFlowOptions = {},
-  ): Promise<void> {}
+    const stopwatch = new _Stopwatch(() => performance.now());
+    stopwatch.start();
+    const elapsed = new BroadcastFeed<number>({ replayLatest: true });
+    elapsed.add(0);
+    const timer = setInterval(() => elapsed.add(stopwatch.elapsed), 1000);
+    const levels: Feed<number> = {
+      listen: (listener) => recorder.audioStream.listen((chunk) => listener(chunkLevel(chunk))),
+    };
 
-  /** Picks a video and routes it. Filled in with the import flow. */
-  static async handleImportVideo(
-    _context: RecordingFlowContext,
-    _registry: Registry,
-    _opts: RecordingFlowOptions = {},
-  ): Promise<void> {}
+    if (!context.mounted()) {
+      clearInterval(timer);
+      elapsed.close();
+      await recorder.stopRecording().catch(() => undefined);
+      return;
+    }
+
+    const dialog = showRecordingDialog(context.dialogs, {
+      levels,
+      elapsed,
+      onPauseChanged: async (paused) => {
+        try {
+          if (paused) {
+            await recorder.pauseRecording();
+            stopwatch.stop();
+          } else {
+            await recorder.resumeRecording();
+            stopwatch.start();
+          }
+          elapsed.add(stopwatch.elapsed);
+        } catch (error) {
+          if (context.mounted()) RecordingFlow._showError(context, _errorText(error));
+          throw error;
+        }
+      },
+      onStop: () => void stop(),
+    });
+    let stopped: Promise<void> | undefined;
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const stop = (): Promise<void> =>
+      (stopped ??= (async () => {
+        clearInterval(timer);
+        elapsed.close();
+        try {
+          await recorder.stopRecording();
+        } catch (error) {
+          // The dialog must not stay open over a recorder that failed to stop.
+          dialog.close();
+          if (context.mounted()) RecordingFlow._showError(context, _errorText(error));
+          return;
+        }
+        const path = recorder.outputPath;
+        if (!context.mounted()) return;
+        dialog.close();
+        const found = path !== undefined && (await RecordingFlow._fileExists(registry, path));
+        if (!context.mounted()) return;
+        if (!found) {
+          RecordingFlow._showError(context, '发生错误，未找到录音文件');
+          return;
+        }
+        await RecordingFlow._routeFileForProcessing(context, registry, cloudFolderName, path, folderId, mode);
+      })().finally(finish));
+
+    // A dialog that went away with its screen must not leave the microphone running.
+    void dialog.closed.then(() => stop());
+    await finished;
+  }
+
+  /** Public-audio permission, one audio file from the picker, then routing. */
+  static handleImportAudio(
+    context: RecordingFlowContext,
+    registry: Registry,
+    opts: RecordingFlowOptions = {},
+  ): Promise<void> {
+    return RecordingFlow._import(context, registry, opts, 'audio');
+  }
+
+  /** Public-audio permission, one video from the gallery, then routing. */
+  static handleImportVideo(
+    context: RecordingFlowContext,
+    registry: Registry,
+    opts: RecordingFlowOptions = {},
+  ): Promise<void> {
+    return RecordingFlow._import(context, registry, opts, 'video');
+  }
 
   /** Opens the video-link sheet. Filled in with the link flow. */
   static async openYouTubeTaskSheet(
     _context: RecordingFlowContext,
     _opts: YouTubeTaskSheetOptions = {},
   ): Promise<void> {}
+
+  /** A notice for a recording saved from a cut-off session, with an action that routes it like a new one. */
+  static showRecoveredRecording(context: RecordingFlowContext, registry: Registry, path: string): void {
+    if (!context.mounted()) return;
+    const tr = registry.read(translationsProvider).tr;
+    context.toast({
+      message: tr('recording.recovered.message', [path.slice(path.lastIndexOf('/') + 1)]),
+      position: 'bottom',
+      duration: 0,
+      cssClass: 'recording-flow-recovered',
+      buttons: [
+        {
+          text: tr('recording.recovered.transcribe'),
+          handler: () =>
+            void RecordingFlow._routeFileForProcessing(
+              context,
+              registry,
+              undefined,
+              path,
+              undefined,
+              RecordingFlowMode.choose,
+            ),
+        },
+        { text: tr('common.cancel'), role: 'cancel' },
+      ],
+    });
+  }
+
+  private static async _import(
+    context: RecordingFlowContext,
+    registry: Registry,
+    opts: RecordingFlowOptions,
+    kind: 'audio' | 'video',
+  ): Promise<void> {
+    const { cloudFolderName, folderId, mode = RecordingFlowMode.choose } = opts;
+    const service = registry.read(fileTranscriptionServiceProvider);
+    if (!context.mounted()) return;
+    if (!(await RecordingFlow._ensurePublicAudioDirectoryPermission(context, registry))) return;
+    let path: string | undefined;
+    try {
+      path = await RecordingFlow._withCopyProgress(context, registry, () =>
+        kind === 'video' ? service.pickVideoFromGallery() : service.pickAudioFile(),
+      );
+    } catch (error) {
+      if (context.mounted()) {
+        const tr = registry.read(translationsProvider).tr;
+        RecordingFlow._showError(context, tr('home.error.import_failed', [_errorText(error)]));
+      }
+      return;
+    }
+    if (path === undefined || !context.mounted()) return;
+    await RecordingFlow._routeFileForProcessing(context, registry, cloudFolderName, path, folderId, mode);
+  }
+
+  /** Runs a pick; while its file is copied onto the device, a dialog shows how far and can cancel it. */
+  private static async _withCopyProgress(
+    context: RecordingFlowContext,
+    registry: Registry,
+    pick: () => Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    const picker = registry.read(platformProvider).picker;
+    if (!picker?.onCopyProgress) return pick();
+    const progress = new BroadcastFeed<number>({ replayLatest: true });
+    let dialog: FlowDialogHandle | undefined;
+    let delay: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = picker.onCopyProgress((p) => {
+      progress.add(p.totalBytes > 0 ? Math.min(1, p.sentBytes / p.totalBytes) : 0);
+      if (dialog || delay || !context.mounted()) return;
+      delay = setTimeout(() => {
+        if (!context.mounted()) return;
+        dialog = showCopyProgressDialog(context.dialogs, {
+          progress,
+          onCancel: () => void picker.cancelCopy?.(),
+        });
+      }, _COPY_DIALOG_DELAY_MS);
+    });
+    try {
+      return await pick();
+    } finally {
+      unsubscribe();
+      clearTimeout(delay);
+      dialog?.close();
+      progress.close();
+    }
+  }
+
+  static async _routeFileForProcessing(
+    context: RecordingFlowContext,
+    registry: Registry,
+    cloudFolderName: string | undefined,
+    filePath: string,
+    folderId: string | undefined,
+    mode: RecordingFlowMode,
+  ): Promise<void> {
+    const target =
+      mode === RecordingFlowMode.localOnly
+        ? RecordingProcessingTarget.local
+        : mode === RecordingFlowMode.cloudOnly
+          ? RecordingProcessingTarget.cloud
+          : undefined;
+    if (target === RecordingProcessingTarget.local) {
+      return RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, true);
+    }
+    if (target === RecordingProcessingTarget.cloud) {
+      return RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId);
+    }
+    let chosen: Promise<void> | undefined;
+    await ModeSelectionSheet.show(context.sheets, {
+      onLocal: (close) => {
+        close();
+        chosen = RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, true);
+      },
+      onCloud: (close) => {
+        close();
+        chosen = RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId);
+      },
+    });
+    await chosen;
+  }
+
+  static async _handleCloudTap(
+    context: RecordingFlowContext,
+    registry: Registry,
+    cloudFolderName: string | undefined,
+    filePath: string,
+    folderId: string | undefined,
+  ): Promise<void> {
+    if (registry.read(authStateProvider).isAuthenticated) {
+      return RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, false);
+    }
+    RecordingFlow._showLoginRequired(context, registry);
+  }
+
+  static async _processFile(
+    context: RecordingFlowContext,
+    registry: Registry,
+    cloudFolderName: string | undefined,
+    filePath: string,
+    folderId: string | undefined,
+    isLocal: boolean,
+  ): Promise<void> {
+    if (isLocal) {
+      RecordingFlow._dispatchLocalJob(context, registry, filePath, folderId);
+      return;
+    }
+    await RecordingFlow._openImportProgressDialog(context, {
+      filePath,
+      folderId,
+      cloudFolderName,
+      fileTranscription: registry.read(fileTranscriptionServiceProvider),
+      upload: registry.read(uploadServiceProvider),
+      tasks: registry.read(cloudTaskServiceProvider),
+      onComplete: (record) => {
+        registry.read(homeStateProvider.notifier).addRecentRecord(record);
+        void registry.read(recordsProvider.notifier).refresh();
+      },
+    });
+  }
+
+  /** The slot where the cloud import dialog opens (a modal that a tap outside does not close). */
+  static async _openImportProgressDialog(
+    _context: RecordingFlowContext,
+    _request: CloudImportRequest,
+  ): Promise<void> {}
+
+  static _dispatchLocalJob(
+    context: RecordingFlowContext,
+    registry: Registry,
+    filePath: string,
+    folderId: string | undefined,
+  ): void {
+    const queue = registry.read(localTaskQueueProvider.notifier);
+    if (queue.state.isBusy) {
+      RecordingFlow._showLocalBusy(context, registry);
+      return;
+    }
+    const ownerKey = registry.read(currentOwnerKeyProvider);
+    const { fileName, fileType, title } = describePickedFile(filePath);
+    const record = new TranscriptionRecord({
+      id: crypto.randomUUID(),
+      title,
+      fileName,
+      fileType,
+      source: 'file',
+      status: 'processing',
+      mode: 'local',
+      language: 'zh',
+      folderId,
+      ownerKey,
+    });
+    queue.submit(record, filePath).catch(() => {
+      if (!context.mounted()) return;
+      RecordingFlow._showError(context, registry.read(translationsProvider).tr('recording.local.failed'));
+    });
+  }
+
+  static async _ensurePublicAudioDirectoryPermission(
+    context: RecordingFlowContext,
+    registry: Registry,
+  ): Promise<boolean> {
+    const permissions = registry.read(recordingFlowPermissionsProvider);
+    if (await permissions.hasPublicAudioDirectoryPermission()) return true;
+    if (await permissions.requestPublicAudioDirectoryPermission()) return true;
+    if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法写入公共音频目录');
+    return false;
+  }
+
+  static _showError(context: RecordingFlowContext, message: string): void {
+    context.toast({
+      message,
+      color: 'danger',
+      position: 'bottom',
+      duration: 3000,
+      cssClass: 'recording-flow-error',
+    });
+  }
+
+  static _showLocalBusy(context: RecordingFlowContext, registry: Registry): void {
+    context.toast({
+      message: registry.read(translationsProvider).tr('recording.local.busy'),
+      position: 'bottom',
+      duration: 3000,
+      cssClass: 'recording-flow-busy',
+    });
+  }
+
+  /** Stays until acted on or dismissed; the action opens the login screen. */
+  static _showLoginRequired(context: RecordingFlowContext, registry: Registry): void {
+    context.toast({
+      message: '登录后才能使用云端功能',
+      position: 'bottom',
+      duration: 0,
+      cssClass: 'recording-flow-login-required',
+      buttons: [
+        {
+          text: '去登录',
+          handler: () => registry.read(routerProvider).navigator?.push(AppRoutes.login),
+        },
+      ],
+    });
+  }
+
+  private static async _fileExists(registry: Registry, path: string): Promise<boolean> {
+    try {
+      return await registry.read(platformProvider).files.exists({ path });
+    } catch {
+      return false;
+    }
+  }
 }

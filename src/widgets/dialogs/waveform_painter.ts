@@ -86,7 +86,8 @@ export class _AnimatedWaveformPainter {
     const n = this.shown.length;
     ctx.clearRect(0, 0, width, height);
     const mean = n === 0 ? 0 : this.shown.reduce((a, b) => a + b, 0) / n;
-    if (!this.paused && mean > 0.02) {
+    // Summing thirty equal heights drifts by a few ulps: a mean of exactly 0.02 must still draw no glow.
+    if (!this.paused && mean - 0.02 > 1e-9) {
       const w = width * 0.95;
       const h = height * 0.7;
       ctx.save();
