@@ -11,6 +11,7 @@ import {
   startContractServer,
 } from '../test/support/contract_server/server';
 import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
+import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { LoginPageModel } from './pages/login_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
@@ -57,6 +58,8 @@ interface Scenario {
   location: string;
   testId: string;
   config?: () => Partial<HostConfig>;
+  /** Prepares the device before the page loads. */
+  device?: (h: TestHost) => Promise<void>;
   /** Brings the screen into the state to compare. */
   act?: (page: Page) => Promise<void>;
 }
@@ -126,6 +129,29 @@ const scenarios: Scenario[] = [
     },
   },
   { name: 'notification_settings', location: '/profile/notifications', testId: 'notification-settings-page' },
+  {
+    name: 'profile_signed_in',
+    location: '/profile',
+    testId: 'profile-page',
+    config: cloudConfig,
+    // Signed in earlier on this device, on a free plan with some minutes used.
+    device: async (h) => {
+      const user =
+        cloud.users.find((u) => u.email === 'screens@voxlet.test') ??
+        cloud.addUser({
+          email: 'screens@voxlet.test',
+          password: 'a-long-password-1',
+          name: 'Ada Lovelace',
+          balance: { used_seconds: 1380, remaining_seconds: 2220, total_seconds: 3600, usage_percent: 38 },
+          subscription: { plan: 'free', active: false },
+        });
+      await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(cloud.issueToken(user));
+    },
+    act: async (page) => {
+      await page.getByTestId('profile-upgrade-button').waitFor();
+      await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Ada Lovelace');
+    },
+  },
 ];
 const themes = ['light', 'dark'] as const;
 
@@ -152,6 +178,7 @@ describe('screens against their baselines', () => {
   test.each(cases)('%s in %s', async (name, theme, scenario) => {
     const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
     hosts.push(h);
+    await scenario.device?.(h);
     const context = await newContext(browser, { colorScheme: theme });
     try {
       const page = await context.newPage();

@@ -18,6 +18,7 @@ import { AppThemeContext, useSystemPrefersDark } from './theme/app_theme_context
 import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
+import { DemoServiceBanner } from './widgets/demo_service_banner';
 
 const appTitle = 'Voxlet';
 
@@ -45,6 +46,7 @@ export function MyApp() {
 
   return (
     <AppThemeContext.Provider value={theme}>
+      <DemoServiceBanner />
       <IonApp>
         <AppSystemUiOverlay>
           <AppRouter

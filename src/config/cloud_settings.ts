@@ -16,6 +16,8 @@ export interface CloudSettings {
   oauthCallbackUrl: string;
   /** Testing only: replaces the origin of both OAuth providers (paths and parameters unchanged). */
   oauthProviderOrigin?: string;
+  /** The service is the project's local demo stand-in (`npm run demo`); the app shows a banner. */
+  demoService?: boolean;
 }
 
 export const defaultCloudSettings: CloudSettings = {

@@ -9,8 +9,11 @@ import { BridgeClosedError } from './errors';
 import type { Unsubscribe } from './ports/common';
 import type { Platform } from './ports/platform';
 import { PopupAuthSession } from './web/auth_session';
+import { WebClipboard } from './web/clipboard';
 import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
+import { WebUrlLauncher } from './web/url_launcher';
+import { WebShare } from './web/share';
 
 const TOKEN_KEY = 'voxlet.launchToken';
 
@@ -61,7 +64,10 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     ...createBridgePorts(client),
     authSession: new PopupAuthSession(window),
     picker,
+    urlLauncher: new WebUrlLauncher(window),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
+    share: new WebShare({ navigator, document, url: URL }),
+    ...(navigator.clipboard ? { clipboard: new WebClipboard(navigator.clipboard) } : {}),
   };
   const cloudSettings = await fetchHostSettings<CloudSettings>('/app-config', token);
   const modelSettings = await fetchHostSettings<ModelSettings>('/model-config', token);

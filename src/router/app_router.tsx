@@ -6,6 +6,7 @@ import { Route, useLocation } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
+import { ProfilePage } from '../pages/profile/profile_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
@@ -82,6 +83,7 @@ function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={_slidePage}>
       <Route path={AppRoutes.login} element={<LoginRoute />} />
+      <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
     </IonRouterOutlet>

@@ -1,7 +1,10 @@
 import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
+import type { ClipboardPort } from './clipboard_port';
 import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
+import type { UrlLauncherPort } from './url_launcher_port';
+import type { SharePort } from './share_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform extends HostPorts {
@@ -11,4 +14,10 @@ export interface Platform extends HostPorts {
   picker?: PickerPort;
   /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
   locks?: LocksPort;
+  /** Opens web addresses outside the app; only where a browser runs the app (absent on the test platforms). */
+  urlLauncher?: UrlLauncherPort;
+  /** The share sheet for in-memory files; only where a browser runs the app (absent on the test platforms). */
+  share?: SharePort;
+  /** The clipboard; only where a browser runs the app and grants it (absent on the test platforms). */
+  clipboard?: ClipboardPort;
 }
