@@ -2,7 +2,7 @@ import { type ToastOptions, useIonToast } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { TranscriptionRecord } from '../models/transcription_record';
-import { platformProvider, translationsProvider } from '../providers/app_providers';
+import { debugLogProvider, platformProvider, translationsProvider } from '../providers/app_providers';
 import { authStateProvider, currentOwnerKeyProvider } from '../providers/auth_providers';
 import { cloudTaskServiceProvider, uploadServiceProvider } from '../providers/cloud_providers';
 import { homeStateProvider } from '../providers/home_providers';
@@ -69,7 +69,8 @@ export interface YouTubeTaskSheetOptions {
 }
 
 /** A runtime permission's outcome; the recording flow accepts only `granted` for the microphone. */
-export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional';
 
 /** What the flow asks of the microphone recorder (`AudioRecorderService`). */
 export interface RecordingFlowRecorder {
@@ -82,6 +83,8 @@ export interface RecordingFlowRecorder {
   readonly outputPath: string | undefined;
   /** Each recorded block as floats, while recording and not paused. */
   readonly audioStream: Feed<Float32Array>;
+  /** Writes the raw samples that cut-off sessions left as WAVs; their paths. */
+  recoverCutOffRecordings(): Promise<string[]>;
 }
 
 /** What the flow asks of `PermissionUtils`. */
@@ -320,6 +323,18 @@ export class RecordingFlow {
     _context: RecordingFlowContext,
     _opts: YouTubeTaskSheetOptions = {},
   ): Promise<void> {}
+
+  /** Saves what cut-off sessions recorded and offers each saved recording; failures are only logged. */
+  static async offerRecoveredRecordings(context: RecordingFlowContext, registry: Registry): Promise<void> {
+    let paths: string[];
+    try {
+      paths = await registry.read(recordingFlowRecorderProvider).recoverCutOffRecordings();
+    } catch (error) {
+      registry.read(debugLogProvider).log(`Recovering cut-off recordings failed: ${_errorText(error)}`);
+      return;
+    }
+    for (const path of paths) RecordingFlow.showRecoveredRecording(context, registry, path);
+  }
 
   /** A notice for a recording saved from a cut-off session, with an action that routes it like a new one. */
   static showRecoveredRecording(context: RecordingFlowContext, registry: Registry, path: string): void {

@@ -112,6 +112,11 @@ class FakeRecorder implements RecordingFlowRecorder {
   async stopRecording() {
     this._call('stop');
   }
+  recovered: string[] | Error = [];
+  async recoverCutOffRecordings() {
+    if (this.recovered instanceof Error) throw this.recovered;
+    return this.recovered;
+  }
 }
 
 interface Setup {
@@ -438,15 +443,15 @@ describe('routing a picked file', () => {
 });
 
 describe('importing', () => {
-  test.each([
-    ['handleImportAudio', 'audio'],
-    ['handleImportVideo', 'video'],
-  ] as const)('%s: a closed picker ends silently', async (entry) => {
-    const t = setup({ picked: undefined });
-    await RecordingFlow[entry](t.context, t.registry);
-    expect(t.pick).toHaveBeenCalledTimes(1);
-    expect([t.toasts, t.sheets, t.queue.submitted]).toEqual([[], [], []]);
-  });
+  test.each(['handleImportAudio', 'handleImportVideo'] as const)(
+    '%s: a closed picker ends silently',
+    async (entry) => {
+      const t = setup({ picked: undefined });
+      await RecordingFlow[entry](t.context, t.registry);
+      expect(t.pick).toHaveBeenCalledTimes(1);
+      expect([t.toasts, t.sheets, t.queue.submitted]).toEqual([[], [], []]);
+    },
+  );
 
   test('a failing picker: the red import-failed notice with the error text', async () => {
     const t = setup({ picked: new Error('disk full') });
@@ -671,5 +676,16 @@ describe('a recovered recording', () => {
     await vi.waitFor(() => expect(t.queue.submitted).toHaveLength(1));
     expect(t.sheets).toHaveLength(1);
     expect(t.queue.submitted[0].path).toBe('/music/Voxlet/recording_5.wav');
+  });
+
+  test.each([
+    ['two saved recordings: one notice each', ['/m/recording_1.wav', '/m/recording_2.wav'], 2],
+    ['nothing to save: no notice', [], 0],
+    ['a failed recovery: no notice, no failure', new Error('no access'), 0],
+  ] as const)('at start, %s', async (_name, recovered, notices) => {
+    const t = setup();
+    t.recorder.recovered = recovered instanceof Error ? recovered : [...recovered];
+    await RecordingFlow.offerRecoveredRecordings(t.context, t.registry);
+    expect(t.toasts).toHaveLength(notices);
   });
 });

@@ -40,7 +40,7 @@ describe('_formatDuration', () => {
   });
 });
 
-function dialogProps(over: Partial<RecordingDialogProps> = {}) {
+function dialogProps<O extends Partial<RecordingDialogProps>>(over: O = {} as O) {
   return {
     levels: new BroadcastFeed<number>(),
     elapsed: new BroadcastFeed<number>({ replayLatest: true }),
