@@ -7,6 +7,7 @@ import { authStateProvider, currentOwnerKeyProvider } from '../providers/auth_pr
 import { cloudTaskServiceProvider, uploadServiceProvider } from '../providers/cloud_providers';
 import { homeStateProvider } from '../providers/home_providers';
 import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
+import { LocalTaskBusyError } from '../providers/local_task_queue_notifier';
 import { recordsProvider } from '../providers/records_providers';
 import { provider, RegistryError } from '../registry';
 import type { Registry } from '../registry';
@@ -525,8 +526,13 @@ export class RecordingFlow {
       folderId,
       ownerKey,
     });
-    queue.submit(record, filePath).catch(() => {
+    queue.submit(record, filePath).catch((error: unknown) => {
       if (!context.mounted()) return;
+      // A job that another submit started after the check above: still busy, and this record was not stored.
+      if (error instanceof LocalTaskBusyError) {
+        RecordingFlow._showLocalBusy(context, registry);
+        return;
+      }
       RecordingFlow._showError(context, registry.read(translationsProvider).tr('recording.local.failed'));
     });
   }

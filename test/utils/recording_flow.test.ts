@@ -11,6 +11,7 @@ import {
   fileTranscriptionServiceProvider,
   localTaskQueueProvider,
 } from '../../src/providers/local_providers';
+import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import { recordsProvider } from '../../src/providers/records_providers';
 import { Registry, StateNotifier } from '../../src/registry';
 import type { AppRouterHandle } from '../../src/router/app_navigator';
@@ -408,6 +409,15 @@ describe('routing a picked file', () => {
       expect.objectContaining({ message: translations.tr('recording.local.busy'), duration: 3000 }),
     ]);
     expect(t.toasts[0].color).toBeUndefined();
+  });
+
+  test('a submit refused as busy after the check: the busy notice, not the failure', async () => {
+    const t = setup({ picked: '/tmp/a.wav' });
+    t.queue.failWith = new LocalTaskBusyError();
+    await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'localOnly' });
+    await vi.waitFor(() =>
+      expect(t.toasts.map((o) => o.message)).toEqual([translations.tr('recording.local.busy')]),
+    );
   });
 
   test('a failed submit: the red "recording.local.failed" notice', async () => {
