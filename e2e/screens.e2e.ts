@@ -12,6 +12,7 @@ import {
 } from '../test/support/contract_server/server';
 import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
+import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
@@ -58,8 +59,8 @@ interface Scenario {
   location: string;
   testId: string;
   config?: () => Partial<HostConfig>;
-  /** Prepares the device before the page loads. */
-  device?: (h: TestHost) => Promise<void>;
+  /** Puts data on the device before the page opens. */
+  seed?: (h: TestHost) => Promise<void>;
   /** Brings the screen into the state to compare. */
   act?: (page: Page) => Promise<void>;
 }
@@ -75,7 +76,51 @@ const mirrorConfig = (baseUrl: () => string) => (): Partial<HostConfig> => ({
   },
 });
 
+const HOUR = 60 * 60 * 1000;
+const homeGuest = 'screens-guest';
+const homeLoaded = async (page: Page) => new HomePageModel(page).waitUntilLoaded();
+
 const scenarios: Scenario[] = [
+  { name: 'home_empty', location: '/', testId: 'home-page', act: homeLoaded },
+  {
+    name: 'home',
+    location: '/',
+    testId: 'home-page',
+    config: cloudConfig,
+    seed: async (h) => {
+      const user = cloud.users.find((u) => u.email === demoAccount.email)!;
+      await signInOnDevice(h, cloud, user);
+      const db = deviceDatabase(h);
+      // Closed before the page opens the database, so the page's connection is its own.
+      try {
+        const now = Date.now();
+        await db.insert(
+          localRecord({
+            id: 'standup',
+            title: 'Team stand-up notes',
+            ownerKey: `u:${user.id}`,
+            durationSeconds: 754,
+            createdAt: new Date(now - 24 * HOUR - HOUR),
+          }),
+          localRecord({
+            id: 'lecture',
+            title: 'A lecture on the history of very long titles that do not fit',
+            ownerKey: `u:${user.id}`,
+            status: 'failed',
+            durationSeconds: 3725,
+            createdAt: new Date(now - 3 * 24 * HOUR - HOUR),
+          }),
+        );
+      } finally {
+        await db.close();
+      }
+    },
+    act: async (page) => {
+      const home = new HomePageModel(page);
+      await home.usageCard().waitFor();
+      await expect.poll(() => home.cards().count()).toBe(5);
+    },
+  },
   { name: 'login', location: '/login', testId: 'login-page' },
   {
     name: 'login_errors',
@@ -135,7 +180,7 @@ const scenarios: Scenario[] = [
     testId: 'profile-page',
     config: cloudConfig,
     // Signed in earlier on this device, on a free plan with some minutes used.
-    device: async (h) => {
+    seed: async (h) => {
       const user =
         cloud.users.find((u) => u.email === 'screens@voxlet.test') ??
         cloud.addUser({
@@ -176,9 +221,12 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 describe('screens against their baselines', () => {
   const cases = scenarios.flatMap((s) => themes.map((theme) => [s.name, theme, s] as const));
   test.each(cases)('%s in %s', async (name, theme, scenario) => {
-    const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
+    const h = await startTestHost({
+      preferences: { app_theme_mode: theme, guest_owner_id: homeGuest },
+      config: scenario.config?.(),
+    });
     hosts.push(h);
-    await scenario.device?.(h);
+    await scenario.seed?.(h);
     const context = await newContext(browser, { colorScheme: theme });
     try {
       const page = await context.newPage();

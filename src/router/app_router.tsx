@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
+import { HomePage } from '../pages/home/home_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
 import { ProfilePage } from '../pages/profile/profile_page';
@@ -82,6 +83,7 @@ function LoginRoute() {
 function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={_slidePage}>
+      <Route path={AppRoutes.home} element={<HomePage />} />
       <Route path={AppRoutes.login} element={<LoginRoute />} />
       <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
