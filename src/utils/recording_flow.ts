@@ -1,5 +1,5 @@
 import { type ToastOptions, useIonToast } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { TranscriptionRecord } from '../models/transcription_record';
 import { debugLogProvider, platformProvider, translationsProvider } from '../providers/app_providers';
@@ -9,7 +9,7 @@ import { homeStateProvider } from '../providers/home_providers';
 import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
 import { LocalTaskBusyError } from '../providers/local_task_queue_notifier';
 import { recordsProvider } from '../providers/records_providers';
-import { provider, RegistryError } from '../registry';
+import { provider, RegistryError, useMounted } from '../registry';
 import type { Registry } from '../registry';
 import { routerProvider } from '../router/router_provider';
 import { AppRoutes } from '../router/route_params';
@@ -178,26 +178,28 @@ class _Stopwatch {
   }
 }
 
-/** The context a screen hands the flow, and the element (its dialogs) it renders once. */
-export function useRecordingFlowContext(): [RecordingFlowContext, ReactNode] {
+/**
+ * The context a screen hands the flow, and the element (its dialogs) it renders once. A screen with its own
+ * way of showing notices passes it; otherwise they are Ionic toasts.
+ */
+export function useRecordingFlowContext(
+  opts: { toast?: (o: ToastOptions) => void } = {},
+): [RecordingFlowContext, ReactNode] {
   const sheets = useSheetPresenter();
   const [dialogs, dialogElement] = useFlowDialogHost();
   const [presentToast] = useIonToast();
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
+  // Read at call time, so the context stays the same object while the screen's notice function changes.
+  const toast = useRef(opts.toast);
+  toast.current = opts.toast;
   const context = useMemo<RecordingFlowContext>(
     () => ({
       sheets,
       dialogs,
-      mounted: () => alive.current,
-      toast: (o) => void presentToast(o),
+      mounted,
+      toast: (o) => (toast.current ? toast.current(o) : void presentToast(o)),
     }),
-    [sheets, dialogs, presentToast],
+    [sheets, dialogs, mounted, presentToast],
   );
   return [context, dialogElement];
 }

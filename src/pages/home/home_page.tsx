@@ -21,6 +21,8 @@ import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, detailLocation } from '../../router/route_params';
+import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
+import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
@@ -84,6 +86,13 @@ export function HomePage() {
       })
       .catch(() => undefined);
   };
+
+  const [flowContext, flowDialogs] = useRecordingFlowContext({ toast: showNotice });
+  useEffect(() => {
+    void RecordingFlow.offerRecoveredRecordings(flowContext, registry);
+    // Once per screen: each offer writes the saved files, so a second run finds nothing left.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const showLoginRequired = () =>
     showNotice({
@@ -153,7 +162,13 @@ export function HomePage() {
             </div>
           </>
         )}
-        {/* action button */}
+        <AdaptiveFab
+          onRecord={() => void RecordingFlow.startRecording(flowContext, registry)}
+          onVideo={() => void RecordingFlow.handleImportVideo(flowContext, registry)}
+          onAudio={() => void RecordingFlow.handleImportAudio(flowContext, registry)}
+          onLink={() => void RecordingFlow.openYouTubeTaskSheet(flowContext)}
+        />
+        {flowDialogs}
       </IonContent>
       <AppBottomNavigation
         currentIndex={navIndex}
