@@ -36,10 +36,22 @@ beforeAll(async () => {
     ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=4', '-i', file('Morning Talk.wav')],
     ...['-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', file('Clip.MP4')],
   ]);
-  // Small to upload, long to decode: it keeps the queue busy while a second file is routed.
+  // Small to upload, long to decode: it keeps the queue busy while a second file is routed. Looped by stream
+  // copy, since generating an hour of noise takes a minute.
   execFileSync(ffmpeg, [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'anoisesrc=d=3600:a=0.05:r=16000'],
-    ...['-ac', '1', '-c:a', 'libopus', '-b:a', '6k', file('long.ogg')],
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'anoisesrc=d=30:a=0.05:r=16000'],
+    ...['-ac', '1', '-c:a', 'libopus', '-b:a', '6k', file('noise.ogg')],
+  ]);
+  execFileSync(ffmpeg, [
+    '-v',
+    'error',
+    '-stream_loop',
+    '119',
+    '-i',
+    file('noise.ogg'),
+    '-c',
+    'copy',
+    file('long.ogg'),
   ]);
   writeFileSync(file('notes.txt'), 'These are notes, not sound.\n');
   plainBrowser = await launchBrowser();
