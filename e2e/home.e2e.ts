@@ -232,4 +232,22 @@ describe('home screen', () => {
     await home.pullToRefresh();
     await expect.poll(() => home.cardIds()).toEqual(['new']);
   });
+
+  test('the action button opens the action sheet with four cards in two rows; cancel closes it', async () => {
+    const h = await host();
+    const { page } = await open(h);
+    await page.getByTestId('fab-primary').click();
+    const sheet = page.getByTestId('fab-action-sheet');
+    await sheet.waitFor();
+    const cards = ['record', 'video', 'audio', 'link'].map((id) => page.getByTestId(`fab-option-${id}`));
+    for (const card of cards) await card.waitFor();
+    const boxes = await Promise.all(cards.map(async (card) => (await card.boundingBox())!));
+    const rows = [...new Set(boxes.map((b) => Math.round(b.y)))];
+    expect(rows).toHaveLength(2);
+    expect(boxes.filter((b) => Math.round(b.y) === rows[0])).toHaveLength(2);
+
+    await sheet.getByTestId('sheet-cancel').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
 });
