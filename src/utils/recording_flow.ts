@@ -16,6 +16,7 @@ import { AppRoutes } from '../router/route_params';
 import type { FileTranscriptionService } from '../services/local/file_transcription_service';
 import type { UploadService } from '../services/remote/upload_service';
 import type { TaskService } from '../services/remote/task_service';
+import { FabActionSheet } from '../widgets/action_button/fab_action_sheet';
 import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
 import { useSheetPresenter } from '../widgets/bottom_sheets/sheet_host';
@@ -319,6 +320,25 @@ export class RecordingFlow {
     opts: RecordingFlowOptions = {},
   ): Promise<void> {
     return RecordingFlow._import(context, registry, opts, 'video');
+  }
+
+  /** The action sheet whose choices run the entries above with the same arguments; no link choice in `localOnly`. */
+  static showFabSheet(
+    context: RecordingFlowContext,
+    registry: Registry,
+    mode: RecordingFlowMode,
+    opts: Omit<RecordingFlowOptions, 'mode'> = {},
+  ): Promise<void> {
+    const args: RecordingFlowOptions = { ...opts, mode };
+    return FabActionSheet.show(context.sheets, {
+      onRecord: () => void RecordingFlow.startRecording(context, registry, args),
+      onVideo: () => void RecordingFlow.handleImportVideo(context, registry, args),
+      onAudio: () => void RecordingFlow.handleImportAudio(context, registry, args),
+      onLink:
+        mode === RecordingFlowMode.localOnly
+          ? undefined
+          : () => void RecordingFlow.openYouTubeTaskSheet(context, { cloudFolderName: opts.cloudFolderName }),
+    });
   }
 
   /** Opens the video-link sheet. Filled in with the link flow. */

@@ -29,6 +29,7 @@ import {
   type RecordingFlowRecorder,
   recordingFlowRecorderProvider,
 } from '../../src/utils/recording_flow';
+import type { FabActions } from '../../src/widgets/action_button/fab_action_sheet';
 import type { ModeSelectionActions } from '../../src/widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../../src/widgets/bottom_sheets/sheet_host';
 import {
@@ -671,6 +672,31 @@ describe('recording', () => {
     await run;
     expect(t.recorder.calls).toEqual(['start', 'stop']);
     expect([t.toasts, t.queue.submitted]).toEqual([[], []]);
+  });
+});
+
+describe('showFabSheet', () => {
+  test.each([
+    ['localOnly', false],
+    ['choose', true],
+    ['cloudOnly', true],
+  ] as const)('%s: a link choice %s', async (mode, link) => {
+    const t = setup({ picked: undefined });
+    let actions: FabActions | undefined;
+    t.context = {
+      ...t.context,
+      sheets: {
+        present: async (render) => {
+          actions = (render(() => {}) as { props: FabActions }).props;
+          return undefined;
+        },
+      },
+    };
+    await RecordingFlow.showFabSheet(t.context, t.registry, mode, { folderId: 'f9' });
+    expect(actions?.onLink !== undefined).toBe(link);
+    // Each choice runs its entry with the sheet's arguments.
+    actions!.onAudio();
+    await vi.waitFor(() => expect(t.pick).toHaveBeenCalledTimes(1));
   });
 });
 
