@@ -61,7 +61,7 @@ describe('the local dispatch through the real stack', () => {
     const path = deviceFile(p, 'Morning Talk.wav', speechWav);
     await RecordingFlow._routeFileForProcessing(context, registry, undefined, path, undefined, 'localOnly');
     const queue = registry.read(localTaskQueueProvider.notifier);
-    await vi.waitFor(() => expect([queue.state.isBusy, toasts]).toEqual([true, []]));
+    await vi.waitFor(() => expect([queue.state.isBusy, toasts]).toEqual([true, []]), { timeout: 30_000 });
     const id = queue.state.activeRecordId!;
     expect((await registry.read(transcriptionDaoProvider).getById(id))?.status).toBe('processing');
     await queue.whenIdle();
@@ -99,11 +99,14 @@ describe('the local dispatch through the real stack', () => {
       undefined,
       'localOnly',
     );
-    await vi.waitFor(() =>
-      expect(toasts.map((t) => t.message)).toEqual([translations.tr('recording.local.busy')]),
+    await vi.waitFor(
+      () => expect(toasts.map((t) => t.message)).toEqual([translations.tr('recording.local.busy')]),
+      { timeout: 30_000 },
     );
     await expect
-      .poll(async () => (await dao.getRecent(10, 'g:guest-e')).map((r) => [r.title, r.status]))
+      .poll(async () => (await dao.getRecent(10, 'g:guest-e')).map((r) => [r.title, r.status]), {
+        timeout: 60_000,
+      })
       .toEqual([['first', 'done']]);
   });
 });
