@@ -280,6 +280,35 @@ describe('importing from the home screen', () => {
       .toBe(en.common.status.failed);
   });
 
+  test('a slow copy shows its progress; cancelling it stores nothing and leaves no copy on the device', async () => {
+    const h = await host();
+    const { page, flow } = await open(h, plainBrowser);
+    writeFileSync(file('big.wav'), Buffer.alloc(8 * 1024 * 1024));
+    // Slow uploads, as from a phone's storage, so the copy is still running when the dialog opens.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1024 * 1024,
+    });
+    await flow.pick('audio', file('big.wav'));
+    const dialog = page.getByTestId('copy-progress-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect.poll(() => dialog.getByTestId('copy-progress-percent').textContent()).toMatch(/^[1-9]\d?%$/);
+    await dialog.getByTestId('copy-progress-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    const picked = path.join(h.dataDir, 'tmp', 'picked_files');
+    const copies = () =>
+      existsSync(picked)
+        ? readdirSync(picked, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+        : [];
+    await expect.poll(() => copies().length).toBe(0);
+    expect(await flow.modeOption('local').count()).toBe(0);
+    const db = database(h);
+    expect(await db.dao.getRecent(10, OWNER)).toEqual([]);
+  });
+
   test('a second file while a job runs: the busy notice, and nothing stored for it', async () => {
     const h = await host();
     const { home, flow } = await open(h, plainBrowser);
