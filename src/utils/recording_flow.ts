@@ -220,15 +220,21 @@ export class RecordingFlow {
   ): Promise<void> {
     const { cloudFolderName, folderId, mode = RecordingFlowMode.choose } = opts;
     const recorder = registry.read(recordingFlowRecorderProvider);
-    if (!(await recorder.hasPermission())) {
-      const status = await registry.read(recordingFlowPermissionsProvider).requestMicrophonePermission();
-      if (status !== 'granted') {
-        if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法录音');
-        return;
+    try {
+      if (!(await recorder.hasPermission())) {
+        const status = await registry.read(recordingFlowPermissionsProvider).requestMicrophonePermission();
+        if (status !== 'granted') {
+          if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法录音');
+          return;
+        }
       }
+      if (!context.mounted()) return;
+      if (!(await RecordingFlow._ensurePublicAudioDirectoryPermission(context, registry))) return;
+    } catch (error) {
+      // The action button does not wait for the flow: a failing check must end here, in a notice.
+      if (context.mounted()) RecordingFlow._showError(context, _errorText(error));
+      return;
     }
-    if (!context.mounted()) return;
-    if (!(await RecordingFlow._ensurePublicAudioDirectoryPermission(context, registry))) return;
     try {
       await recorder.startRecording();
     } catch (error) {

@@ -555,6 +555,14 @@ describe('recording', () => {
     expect(t.toasts).toEqual(starts ? [] : [errorToast('权限不足，无法录音')]);
   });
 
+  test('a failing permission check: its error text, and nothing starts', async () => {
+    const t = setup();
+    t.recorder.hasPermission = async () => Promise.reject(new Error('permissions unavailable'));
+    await RecordingFlow.startRecording(t.context, t.registry, opts);
+    expect(t.toasts).toEqual([errorToast('permissions unavailable')]);
+    expect(t.recorder.calls).toEqual([]);
+  });
+
   test('a recorder that fails to start: its error text, no dialog, no timer', async () => {
     vi.useFakeTimers();
     const t = setup();
