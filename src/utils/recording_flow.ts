@@ -569,9 +569,14 @@ export class RecordingFlow {
     context: RecordingFlowContext,
     registry: Registry,
   ): Promise<boolean> {
-    const permissions = registry.read(recordingFlowPermissionsProvider);
-    if (await permissions.hasPublicAudioDirectoryPermission()) return true;
-    if (await permissions.requestPublicAudioDirectoryPermission()) return true;
+    try {
+      const permissions = registry.read(recordingFlowPermissionsProvider);
+      if (await permissions.hasPublicAudioDirectoryPermission()) return true;
+      if (await permissions.requestPublicAudioDirectoryPermission()) return true;
+    } catch (error) {
+      if (context.mounted()) RecordingFlow._showError(context, _errorText(error));
+      return false;
+    }
     if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法写入公共音频目录');
     return false;
   }

@@ -483,6 +483,14 @@ describe('importing', () => {
     expect(t.toasts).toEqual(picks ? [] : [errorToast('权限不足，无法写入公共音频目录')]);
   });
 
+  test('a failing public-audio check: its error text, and no picker', async () => {
+    const t = setup({ picked: '/tmp/a.wav' });
+    t.permissions.hasPublicAudioDirectoryPermission.mockRejectedValue(new Error('host unreachable'));
+    await RecordingFlow.handleImportVideo(t.context, t.registry, { mode: 'localOnly' });
+    expect(t.toasts).toEqual([errorToast('host unreachable')]);
+    expect(t.pick).not.toHaveBeenCalled();
+  });
+
   test('a screen gone while the picker was open: the picked file is not routed', async () => {
     let alive = true;
     const t = setup({ picked: '/tmp/a.wav', mounted: () => alive });
