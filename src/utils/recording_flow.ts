@@ -9,7 +9,8 @@ import { homeStateProvider } from '../providers/home_providers';
 import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
 import { LocalTaskBusyError } from '../providers/local_task_queue_notifier';
 import { recordsProvider } from '../providers/records_providers';
-import { provider, RegistryError, useMounted } from '../registry';
+import { audioRecorderServiceProvider, permissionUtilsProvider } from '../providers/recording_providers';
+import { useMounted } from '../registry';
 import type { Registry } from '../registry';
 import { routerProvider } from '../router/router_provider';
 import { AppRoutes } from '../router/route_params';
@@ -69,48 +70,6 @@ export interface YouTubeTaskSheetOptions {
   initialUrl?: string;
   lockUrl?: boolean;
 }
-
-/** A runtime permission's outcome; the recording flow accepts only `granted` for the microphone. */
-export type PermissionStatus =
-  'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional';
-
-/** What the flow asks of the microphone recorder (`AudioRecorderService`). */
-export interface RecordingFlowRecorder {
-  hasPermission(): Promise<boolean>;
-  startRecording(): Promise<void>;
-  pauseRecording(): Promise<void>;
-  resumeRecording(): Promise<void>;
-  stopRecording(): Promise<void>;
-  /** The WAV of the current or last recording; the file may be missing. */
-  readonly outputPath: string | undefined;
-  /** Each recorded block as floats, while recording and not paused. */
-  readonly audioStream: Feed<Float32Array>;
-  /** Writes the raw samples that cut-off sessions left as WAVs; their paths. */
-  recoverCutOffRecordings(): Promise<string[]>;
-}
-
-/** What the flow asks of `PermissionUtils`. */
-export interface RecordingFlowPermissions {
-  hasPublicAudioDirectoryPermission(): Promise<boolean>;
-  requestPublicAudioDirectoryPermission(): Promise<boolean>;
-  requestMicrophonePermission(): Promise<PermissionStatus>;
-}
-
-function _notWired(name: string): never {
-  throw new RegistryError(`Not wired yet: ${name}`);
-}
-
-/** The microphone recorder the flow uses: the registry's `AudioRecorderService`. */
-export const recordingFlowRecorderProvider = provider<RecordingFlowRecorder>(
-  () => _notWired('recordingFlowRecorderProvider'),
-  { name: 'recordingFlowRecorderProvider' },
-);
-
-/** The permission checks the flow makes: `PermissionUtils`. */
-export const recordingFlowPermissionsProvider = provider<RecordingFlowPermissions>(
-  () => _notWired('recordingFlowPermissionsProvider'),
-  { name: 'recordingFlowPermissionsProvider' },
-);
 
 /** What the cloud import dialog is opened with. */
 export interface CloudImportRequest {
@@ -219,10 +178,10 @@ export class RecordingFlow {
     opts: RecordingFlowOptions = {},
   ): Promise<void> {
     const { cloudFolderName, folderId, mode = RecordingFlowMode.choose } = opts;
-    const recorder = registry.read(recordingFlowRecorderProvider);
+    const recorder = registry.read(audioRecorderServiceProvider);
     try {
       if (!(await recorder.hasPermission())) {
-        const status = await registry.read(recordingFlowPermissionsProvider).requestMicrophonePermission();
+        const status = await registry.read(permissionUtilsProvider).requestMicrophonePermission();
         if (status !== 'granted') {
           if (context.mounted()) RecordingFlow._showError(context, '权限不足，无法录音');
           return;
@@ -357,7 +316,7 @@ export class RecordingFlow {
   static async offerRecoveredRecordings(context: RecordingFlowContext, registry: Registry): Promise<void> {
     let paths: string[];
     try {
-      paths = await registry.read(recordingFlowRecorderProvider).recoverCutOffRecordings();
+      paths = await registry.read(audioRecorderServiceProvider).recoverCutOffRecordings();
     } catch (error) {
       registry.read(debugLogProvider).log(`Recovering cut-off recordings failed: ${_errorText(error)}`);
       return;
@@ -570,7 +529,7 @@ export class RecordingFlow {
     registry: Registry,
   ): Promise<boolean> {
     try {
-      const permissions = registry.read(recordingFlowPermissionsProvider);
+      const permissions = registry.read(permissionUtilsProvider);
       if (await permissions.hasPublicAudioDirectoryPermission()) return true;
       if (await permissions.requestPublicAudioDirectoryPermission()) return true;
     } catch (error) {

@@ -13,6 +13,12 @@ import {
 } from '../../src/providers/local_providers';
 import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import { recordsProvider } from '../../src/providers/records_providers';
+import {
+  audioRecorderServiceProvider,
+  permissionUtilsProvider,
+} from '../../src/providers/recording_providers';
+import type { PermissionStatus } from '../../src/platform/ports/permissions_port';
+import type { AudioRecorderService } from '../../src/services/local/audio_recorder_service';
 import { Registry, StateNotifier } from '../../src/registry';
 import type { AppRouterHandle } from '../../src/router/app_navigator';
 import { routerProvider } from '../../src/router/router_provider';
@@ -21,13 +27,9 @@ import type { RecordingFlowMode } from '../../src/utils/recording_flow';
 import {
   chunkLevel,
   describePickedFile,
-  type PermissionStatus,
   RecordingFlow,
   type RecordingFlowContext,
   type RecordingFlowOptions,
-  recordingFlowPermissionsProvider,
-  type RecordingFlowRecorder,
-  recordingFlowRecorderProvider,
 } from '../../src/utils/recording_flow';
 import type { FabActions } from '../../src/widgets/action_button/fab_action_sheet';
 import type { ModeSelectionActions } from '../../src/widgets/action_button/mode_selection_sheet';
@@ -86,7 +88,17 @@ class FakeAuth extends StateNotifier<{ isAuthenticated: boolean }> {
 }
 
 /** A recorder as the flow sees it: scripted, since there is no microphone in Node. */
-class FakeRecorder implements RecordingFlowRecorder {
+type FlowRecorder = Pick<
+  AudioRecorderService,
+  | 'hasPermission'
+  | 'startRecording'
+  | 'pauseRecording'
+  | 'resumeRecording'
+  | 'stopRecording'
+  | 'recoverCutOffRecordings'
+>;
+
+class FakeRecorder implements FlowRecorder {
   readonly calls: string[] = [];
   readonly audioStream = new BroadcastFeed<Float32Array>();
   outputPath: string | undefined;
@@ -188,8 +200,8 @@ function setup(s: Setup = {}) {
       routerProvider.overrideWithValue({ navigator: { push } } as unknown as AppRouterHandle),
       homeStateProvider.overrideWithValue(home as never),
       recordsProvider.overrideWithValue(records as never),
-      recordingFlowRecorderProvider.overrideWithValue(recorder),
-      recordingFlowPermissionsProvider.overrideWithValue(permissions),
+      audioRecorderServiceProvider.overrideWithValue(recorder as unknown as AudioRecorderService),
+      permissionUtilsProvider.overrideWithValue(permissions as never),
     ],
   });
   const sheetPresenter: SheetPresenter = {
