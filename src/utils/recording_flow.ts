@@ -9,7 +9,11 @@ import { homeStateProvider } from '../providers/home_providers';
 import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
 import { LocalTaskBusyError } from '../providers/local_task_queue_notifier';
 import { recordsProvider } from '../providers/records_providers';
-import { audioRecorderServiceProvider, permissionUtilsProvider } from '../providers/recording_providers';
+import {
+  androidForegroundTaskProvider,
+  audioRecorderServiceProvider,
+  permissionUtilsProvider,
+} from '../providers/recording_providers';
 import { useMounted } from '../registry';
 import type { Registry } from '../registry';
 import { routerProvider } from '../router/router_provider';
@@ -388,8 +392,11 @@ export class RecordingFlow {
     const progress = new BroadcastFeed<number>({ replayLatest: true });
     let dialog: FlowDialogHandle | undefined;
     let delay: ReturnType<typeof setTimeout> | undefined;
+    let endWork: (() => void) | undefined;
     const unsubscribe = picker.onCopyProgress((p) => {
       progress.add(p.totalBytes > 0 ? Math.min(1, p.sentBytes / p.totalBytes) : 0);
+      // Leaving the page would cut the copy off: it counts as running work like the import it starts.
+      endWork ??= registry.read(androidForegroundTaskProvider).begin('import');
       if (dialog || delay || !context.mounted()) return;
       delay = setTimeout(() => {
         if (!context.mounted()) return;
@@ -403,6 +410,7 @@ export class RecordingFlow {
       return await pick();
     } finally {
       unsubscribe();
+      endWork?.();
       clearTimeout(delay);
       dialog?.close();
       progress.close();

@@ -14,6 +14,7 @@ import {
 import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import { recordsProvider } from '../../src/providers/records_providers';
 import {
+  androidForegroundTaskProvider,
   audioRecorderServiceProvider,
   permissionUtilsProvider,
 } from '../../src/providers/recording_providers';
@@ -181,6 +182,17 @@ function setup(s: Setup = {}) {
   };
   const existing = new Set(s.existing ?? [recorder.wavPath]);
   const push = vi.fn();
+  const work = {
+    running: 0,
+    begin: vi.fn(() => {
+      work.running += 1;
+      let ended = false;
+      return () => {
+        if (!ended) work.running -= 1;
+        ended = true;
+      };
+    }),
+  };
   const home = new FakeHome();
   const records = new FakeRecords();
   const registry = new Registry({
@@ -202,6 +214,7 @@ function setup(s: Setup = {}) {
       recordsProvider.overrideWithValue(records as never),
       audioRecorderServiceProvider.overrideWithValue(recorder as unknown as AudioRecorderService),
       permissionUtilsProvider.overrideWithValue(permissions as never),
+      androidForegroundTaskProvider.overrideWithValue(work as never),
     ],
   });
   const sheetPresenter: SheetPresenter = {
@@ -256,6 +269,7 @@ function setup(s: Setup = {}) {
     records,
     cancelCopy,
     existing,
+    work,
     reportCopy: (p: PickerCopyProgress) => [...progressListeners].forEach((l) => l(p)),
     choose: (c: 'local' | 'cloud' | 'dismiss') => (sheetChoice = c),
   };
@@ -526,6 +540,7 @@ describe('importing', () => {
     await vi.waitFor(() => expect(t.pick).toHaveBeenCalled());
     t.reportCopy({ sentBytes: 0, totalBytes: 1000 });
     expect(t.copyDialogs).toEqual([]);
+    expect(t.work.running).toBe(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(t.copyDialogs).toHaveLength(1);
     const seen = values(t.copyDialogs[0].props.progress);
@@ -536,6 +551,8 @@ describe('importing', () => {
     release();
     await done;
     expect(t.copyDialogs[0].closed).toBe(true);
+    expect(t.work.begin.mock.calls).toEqual([['import']]);
+    expect(t.work.running).toBe(0);
     expect(t.toasts).toEqual([]);
   });
 
