@@ -78,12 +78,13 @@ export interface YouTubeTaskSheetOptions {
 /** What the cloud import dialog is opened with. */
 export interface CloudImportRequest {
   filePath: string;
-  folderId: string | undefined;
-  cloudFolderName: string | undefined;
-  fileTranscription: FileTranscriptionService;
-  upload: UploadService;
-  tasks: TaskService;
-  onComplete: (record: TranscriptionRecord) => void;
+  folderId?: string;
+  cloudFolderName?: string;
+  fileTranscriptionService: FileTranscriptionService;
+  uploadService: UploadService;
+  taskService: TaskService;
+  /** Receives the new cloud record. */
+  onComplete: (record: TranscriptionRecord) => Promise<void>;
 }
 
 // Open the copy dialog only for a copy that takes a moment: a small file would flash it.
@@ -480,17 +481,20 @@ export class RecordingFlow {
       filePath,
       folderId,
       cloudFolderName,
-      fileTranscription: registry.read(fileTranscriptionServiceProvider),
-      upload: registry.read(uploadServiceProvider),
-      tasks: registry.read(cloudTaskServiceProvider),
-      onComplete: (record) => {
+      fileTranscriptionService: registry.read(fileTranscriptionServiceProvider),
+      uploadService: registry.read(uploadServiceProvider),
+      taskService: registry.read(cloudTaskServiceProvider),
+      onComplete: async (record) => {
         registry.read(homeStateProvider.notifier).addRecentRecord(record);
-        void registry.read(recordsProvider.notifier).refresh();
+        await registry.read(recordsProvider.notifier).refresh();
       },
     });
   }
 
-  /** The slot where the cloud import dialog opens (a modal that a tap outside does not close). */
+  /**
+   * The slot where the cloud import dialog opens (a modal that a tap outside does not close): with that dialog
+   * it becomes `showImportProgressDialog(context.sheets, request)`; until then the cloud choice ends here.
+   */
   static async _openImportProgressDialog(
     _context: RecordingFlowContext,
     _request: CloudImportRequest,

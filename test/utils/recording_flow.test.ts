@@ -459,7 +459,7 @@ describe('routing a picked file', () => {
     const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog');
     await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'cloudOnly' });
     const record = { id: 'cloud-1' } as TranscriptionRecord;
-    openCloud.mock.calls[0][1].onComplete(record);
+    await openCloud.mock.calls[0][1].onComplete(record);
     expect(t.home.addRecentRecord).toHaveBeenCalledWith(record);
     expect(t.records.refresh).toHaveBeenCalledTimes(1);
     expect(t.home.addRecentRecord.mock.invocationCallOrder[0]).toBeLessThan(
