@@ -25,6 +25,8 @@ import { FabActionSheet } from '../widgets/action_button/fab_action_sheet';
 import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
 import { useSheetPresenter } from '../widgets/bottom_sheets/sheet_host';
+import { YoutubeTaskSheet } from '../widgets/bottom_sheets/youtube_task_sheet';
+import { showImportProgressDialog } from '../widgets/dialogs/import_progress_dialog';
 import {
   BroadcastFeed,
   type Feed,
@@ -55,6 +57,10 @@ export interface RecordingFlowContext {
   readonly sheets: SheetPresenter;
   /** False once the screen is gone: a flow stops quietly after any wait then. */
   readonly mounted: () => boolean;
+}
+
+/** What the recording and import entries need besides: a screen's dialogs and notices. */
+export interface RecordingFlowScreenContext extends RecordingFlowContext {
   /** The screen's modal dialogs (recording, copy progress). */
   readonly dialogs: FlowDialogPresenter;
   /** Shows a notice: Ionic's toast. */
@@ -149,7 +155,7 @@ class _Stopwatch {
  */
 export function useRecordingFlowContext(
   opts: { toast?: (o: ToastOptions) => void } = {},
-): [RecordingFlowContext, ReactNode] {
+): [RecordingFlowScreenContext, ReactNode] {
   const sheets = useSheetPresenter();
   const [dialogs, dialogElement] = useFlowDialogHost();
   const [presentToast] = useIonToast();
@@ -157,7 +163,7 @@ export function useRecordingFlowContext(
   // Read at call time, so the context stays the same object while the screen's notice function changes.
   const toast = useRef(opts.toast);
   toast.current = opts.toast;
-  const context = useMemo<RecordingFlowContext>(
+  const context = useMemo<RecordingFlowScreenContext>(
     () => ({
       sheets,
       dialogs,
@@ -178,7 +184,7 @@ export class RecordingFlow {
 
   /** Microphone and public-audio permission, record with the dialog, then route the recorded file. */
   static async startRecording(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     opts: RecordingFlowOptions = {},
   ): Promise<void> {
@@ -276,7 +282,7 @@ export class RecordingFlow {
 
   /** Public-audio permission, one audio file from the picker, then routing. */
   static handleImportAudio(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     opts: RecordingFlowOptions = {},
   ): Promise<void> {
@@ -285,7 +291,7 @@ export class RecordingFlow {
 
   /** Public-audio permission, one video from the gallery, then routing. */
   static handleImportVideo(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     opts: RecordingFlowOptions = {},
   ): Promise<void> {
@@ -294,7 +300,7 @@ export class RecordingFlow {
 
   /** The action sheet whose choices run the entries above with the same arguments; no link choice in `localOnly`. */
   static showFabSheet(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     mode: RecordingFlowMode,
     opts: Omit<RecordingFlowOptions, 'mode'> = {},
@@ -311,14 +317,20 @@ export class RecordingFlow {
     });
   }
 
-  /** Opens the video-link sheet. Filled in with the link flow. */
+  /** Opens the video-link sheet over the screen, unless one is open already. */
   static async openYouTubeTaskSheet(
-    _context: RecordingFlowContext,
-    _opts: YouTubeTaskSheetOptions = {},
-  ): Promise<void> {}
+    context: RecordingFlowContext,
+    opts: YouTubeTaskSheetOptions = {},
+  ): Promise<void> {
+    if (!context.mounted()) return;
+    await YoutubeTaskSheet.show(context.sheets, opts);
+  }
 
   /** Saves what cut-off sessions recorded and offers each saved recording; failures are only logged. */
-  static async offerRecoveredRecordings(context: RecordingFlowContext, registry: Registry): Promise<void> {
+  static async offerRecoveredRecordings(
+    context: RecordingFlowScreenContext,
+    registry: Registry,
+  ): Promise<void> {
     let paths: string[];
     try {
       paths = await registry.read(audioRecorderServiceProvider).recoverCutOffRecordings();
@@ -330,7 +342,7 @@ export class RecordingFlow {
   }
 
   /** A notice for a recording saved from a cut-off session, with an action that routes it like a new one. */
-  static showRecoveredRecording(context: RecordingFlowContext, registry: Registry, path: string): void {
+  static showRecoveredRecording(context: RecordingFlowScreenContext, registry: Registry, path: string): void {
     if (!context.mounted()) return;
     const tr = registry.read(translationsProvider).tr;
     context.toast({
@@ -357,7 +369,7 @@ export class RecordingFlow {
   }
 
   private static async _import(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     opts: RecordingFlowOptions,
     kind: 'audio' | 'video',
@@ -384,7 +396,7 @@ export class RecordingFlow {
 
   /** Runs a pick; while its file is copied onto the device, a dialog shows how far and can cancel it. */
   private static async _withCopyProgress(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     pick: () => Promise<string | undefined>,
   ): Promise<string | undefined> {
@@ -419,7 +431,7 @@ export class RecordingFlow {
   }
 
   static async _routeFileForProcessing(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     cloudFolderName: string | undefined,
     filePath: string,
@@ -453,7 +465,7 @@ export class RecordingFlow {
   }
 
   static async _handleCloudTap(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     cloudFolderName: string | undefined,
     filePath: string,
@@ -466,7 +478,7 @@ export class RecordingFlow {
   }
 
   static async _processFile(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     cloudFolderName: string | undefined,
     filePath: string,
@@ -491,17 +503,17 @@ export class RecordingFlow {
     });
   }
 
-  /**
-   * The slot where the cloud import dialog opens (a modal that a tap outside does not close): with that dialog
-   * it becomes `showImportProgressDialog(context.sheets, request)`; until then the cloud choice ends here.
-   */
+  /** Opens the cloud import dialog: a modal that a tap outside does not close. */
   static async _openImportProgressDialog(
-    _context: RecordingFlowContext,
-    _request: CloudImportRequest,
-  ): Promise<void> {}
+    context: RecordingFlowScreenContext,
+    request: CloudImportRequest,
+  ): Promise<void> {
+    if (!context.mounted()) return;
+    await showImportProgressDialog(context.sheets, request);
+  }
 
   static _dispatchLocalJob(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
     filePath: string,
     folderId: string | undefined,
@@ -537,7 +549,7 @@ export class RecordingFlow {
   }
 
   static async _ensurePublicAudioDirectoryPermission(
-    context: RecordingFlowContext,
+    context: RecordingFlowScreenContext,
     registry: Registry,
   ): Promise<boolean> {
     try {
@@ -552,7 +564,7 @@ export class RecordingFlow {
     return false;
   }
 
-  static _showError(context: RecordingFlowContext, message: string): void {
+  static _showError(context: RecordingFlowScreenContext, message: string): void {
     context.toast({
       message,
       color: 'danger',
@@ -562,7 +574,7 @@ export class RecordingFlow {
     });
   }
 
-  static _showLocalBusy(context: RecordingFlowContext, registry: Registry): void {
+  static _showLocalBusy(context: RecordingFlowScreenContext, registry: Registry): void {
     context.toast({
       message: registry.read(translationsProvider).tr('recording.local.busy'),
       position: 'bottom',
@@ -572,7 +584,7 @@ export class RecordingFlow {
   }
 
   /** Stays until acted on or dismissed; the action opens the login screen. */
-  static _showLoginRequired(context: RecordingFlowContext, registry: Registry): void {
+  static _showLoginRequired(context: RecordingFlowScreenContext, registry: Registry): void {
     context.toast({
       message: '登录后才能使用云端功能',
       position: 'bottom',

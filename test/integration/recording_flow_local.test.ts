@@ -9,7 +9,7 @@ import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/prov
 import { localTaskQueueProvider } from '../../src/providers/local_providers';
 import { Registry } from '../../src/registry';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
-import { RecordingFlow, type RecordingFlowContext } from '../../src/utils/recording_flow';
+import { RecordingFlow, type RecordingFlowScreenContext } from '../../src/utils/recording_flow';
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
 import { concat, espeakSamples, silence, wavOf } from '../support/wav';
@@ -51,7 +51,7 @@ async function setUp() {
   const context = {
     mounted: () => true,
     toast: (o: ToastOptions) => void toasts.push(o),
-  } as unknown as RecordingFlowContext;
+  } as unknown as RecordingFlowScreenContext;
   return { p, registry, context, toasts };
 }
 

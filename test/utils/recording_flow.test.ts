@@ -29,7 +29,7 @@ import {
   chunkLevel,
   describePickedFile,
   RecordingFlow,
-  type RecordingFlowContext,
+  type RecordingFlowScreenContext,
   type RecordingFlowOptions,
 } from '../../src/utils/recording_flow';
 import type { FabActions } from '../../src/widgets/action_button/fab_action_sheet';
@@ -247,7 +247,7 @@ function setup(s: Setup = {}) {
       return { close: () => entry.close(), closed };
     },
   };
-  const context: RecordingFlowContext = {
+  const context: RecordingFlowScreenContext = {
     sheets: sheetPresenter,
     dialogs,
     mounted: s.mounted ?? (() => true),
