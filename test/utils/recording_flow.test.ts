@@ -388,7 +388,7 @@ describe('routing a picked file', () => {
   ])('$name', async ({ mode, choice, signedIn, sheet, local, cloud, login }) => {
     const t = setup({ picked, signedIn });
     if (choice) t.choose(choice);
-    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog');
+    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
     const auth = vi.spyOn(t.registry, 'read');
     await RecordingFlow.handleImportVideo(t.context, t.registry, {
       mode,
@@ -456,7 +456,7 @@ describe('routing a picked file', () => {
 
   test('the cloud completion adds the new record to home, then refreshes the records list', async () => {
     const t = setup({ picked: '/tmp/a.wav', signedIn: true });
-    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog');
+    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
     await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'cloudOnly' });
     const record = { id: 'cloud-1' } as TranscriptionRecord;
     await openCloud.mock.calls[0][1].onComplete(record);
@@ -465,6 +465,34 @@ describe('routing a picked file', () => {
     expect(t.home.addRecentRecord.mock.invocationCallOrder[0]).toBeLessThan(
       t.records.refresh.mock.invocationCallOrder[0],
     );
+  });
+
+  test('signed in, the cloud choice opens the import dialog with the file, folder and services', async () => {
+    const t = setup({ picked: '/tmp/picked/Talk.MP4', signedIn: true });
+    const opened: Array<{ props: Record<string, unknown>; opts: unknown }> = [];
+    t.context = {
+      ...t.context,
+      sheets: {
+        present: async (render, opts) => {
+          opened.push({ props: (render(() => {}) as { props: Record<string, unknown> }).props, opts });
+          return undefined;
+        },
+      },
+    };
+    await RecordingFlow.handleImportVideo(t.context, t.registry, {
+      mode: 'cloudOnly',
+      folderId: 'c-7',
+      cloudFolderName: 'Work',
+    });
+    expect(opened).toHaveLength(1);
+    expect(opened[0].props).toMatchObject({
+      filePath: '/tmp/picked/Talk.MP4',
+      folderId: 'c-7',
+      cloudFolderName: 'Work',
+    });
+    expect(opened[0].props.uploadService).toBeDefined();
+    expect(opened[0].props.taskService).toBeDefined();
+    expect(opened[0].opts).toMatchObject({ testId: 'import-progress-dialog' });
   });
 
   test('the login notice stays until acted on, and its action opens the login screen', async () => {
