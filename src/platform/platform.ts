@@ -11,6 +11,7 @@ import type { Platform } from './ports/platform';
 import { PopupAuthSession } from './web/auth_session';
 import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
+import { WebPlayerPort } from './web/player';
 
 const TOKEN_KEY = 'voxlet.launchToken';
 
@@ -61,6 +62,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     ...createBridgePorts(client),
     authSession: new PopupAuthSession(window),
     picker,
+    player: new WebPlayerPort({ document, fileUrl: hostFileUrl }),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
   };
   const cloudSettings = await fetchHostSettings<CloudSettings>('/app-config', token);

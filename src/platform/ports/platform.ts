@@ -2,6 +2,7 @@ import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
 import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
+import type { PlayerPort } from './player_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform extends HostPorts {
@@ -11,4 +12,6 @@ export interface Platform extends HostPorts {
   picker?: PickerPort;
   /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
   locks?: LocksPort;
+  /** Audio playback; only where a browser runs the app (tests hand in a scripted one). */
+  player?: PlayerPort;
 }
