@@ -15,7 +15,8 @@ import {
   uploadServiceProvider,
 } from './cloud_providers';
 import { transcriptionDaoProvider } from './database_providers';
-import { DetailArgs, DetailNotifier, type DetailOperations } from './detail_notifier';
+import type { DetailArgs } from './detail_notifier';
+import { DetailNotifier, type DetailOperations } from './detail_notifier';
 import { fileTranscriptionServiceProvider } from './local_providers';
 
 export { DetailArgs, DetailNotifier, DetailState } from './detail_notifier';
