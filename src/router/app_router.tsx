@@ -2,8 +2,9 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { Route, useLocation, useParams } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
+import { TranscriptionDetailPage } from '../pages/detail/transcription_detail_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
 import { useRegistry } from '../registry';
@@ -11,7 +12,7 @@ import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
-import { AppRoutes } from './route_params';
+import { AppRoutes, detailRouteArgs } from './route_params';
 import { routerProvider } from './router_provider';
 
 function NavigatorBinding(props: { children: ReactNode }) {
@@ -77,6 +78,14 @@ function LoginRoute() {
   return <LoginPage redirect={redirect} />;
 }
 
+function DetailRoute() {
+  const location = useLocation();
+  const args = detailRouteArgs(useParams().id ?? '', new URLSearchParams(location.search));
+  return (
+    <TranscriptionDetailPage key={`${args.source}:${args.id}`} recordId={args.id} source={args.source} />
+  );
+}
+
 /** The route table. Screens are added here as they land. */
 function AppRoutesOutlet() {
   return (
@@ -84,6 +93,7 @@ function AppRoutesOutlet() {
       <Route path={AppRoutes.login} element={<LoginRoute />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
+      <Route path={AppRoutes.detail} element={<DetailRoute />} />
     </IonRouterOutlet>
   );
 }
