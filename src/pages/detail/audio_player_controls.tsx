@@ -33,16 +33,27 @@ export function AudioPlayerControls(props: {
   const { tr } = useTranslation();
   return (
     <div className="detail-player" data-testid="detail-player">
-      <IonRange
-        className="detail-player-slider"
-        data-testid="detail-slider"
-        aria-label={tr('detail.player.position')}
-        min={0}
-        max={1}
-        step={0.001}
-        value={sliderValue(props.positionMs, props.totalMs)}
-        onIonInput={(e) => props.onSeek(Number(e.detail.value))}
-      />
+      <div className="detail-player-top">
+        <IonRange
+          className="detail-player-slider"
+          data-testid="detail-slider"
+          aria-label={tr('detail.player.position')}
+          min={0}
+          max={1}
+          step={0.001}
+          value={sliderValue(props.positionMs, props.totalMs)}
+          onIonInput={(e) => props.onSeek(Number(e.detail.value))}
+        />
+        <button
+          type="button"
+          className="detail-speed app-text-label-bold"
+          data-testid="detail-speed"
+          aria-label={tr('detail.player.speed')}
+          onClick={props.onSpeed}
+        >
+          {speedLabel(props.speed)}
+        </button>
+      </div>
       <div className="detail-player-row">
         <span className="detail-player-time app-role-label-medium" data-testid="detail-position">
           {_formatDuration(props.positionMs)}
@@ -81,15 +92,6 @@ export function AudioPlayerControls(props: {
           {_formatDuration(props.totalMs)}
         </span>
       </div>
-      <button
-        type="button"
-        className="detail-speed app-text-label-bold"
-        data-testid="detail-speed"
-        aria-label={tr('detail.player.speed')}
-        onClick={props.onSpeed}
-      >
-        {speedLabel(props.speed)}
-      </button>
     </div>
   );
 }
