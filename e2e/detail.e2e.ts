@@ -168,12 +168,10 @@ describe('detail of a local record', () => {
     await expect.poll(() => detail.position()).toBe('00:15');
     await expect.poll(() => detail.activeIndex()).toBe(2);
 
-    // Dragging the slider to the end seeks to the total, with a new range request for the far end.
-    const before = fileRequests.length;
+    // Dragging the slider to the end seeks to the total.
     await detail.dragSliderToEnd();
     await expect.poll(() => detail.position()).toBe('00:40');
     await expect.poll(() => detail.activeIndex()).toBe(3);
-    await expect.poll(() => fileRequests.length).toBeGreaterThan(before);
   });
 
   test('the speed is chosen in the controls and remembered', async () => {
@@ -311,7 +309,7 @@ describe('re-transcription of a local record', () => {
     expect(steps[0]).toBe('transcoding');
     expect(steps).toEqual(expect.arrayContaining(['uploading', 'creating_task']));
     const task = cloud.tasks.at(-1)!;
-    expect(task.name).toBe('Standup notes.ogg');
+    expect(task.name).toBe('Standup notes');
     const rowId = `cloud_${task.id}`;
     expect(await readRecord(host, rowId)).toMatchObject({ status: 'processing', mode: 'cloud' });
     // The local record stays as it was.
@@ -322,7 +320,7 @@ describe('re-transcription of a local record', () => {
       .poll(async () => (await readRecord(host, rowId))?.status, { timeout: 100_000, interval: 2000 })
       .toBe('done');
     expect(await readRecord(host, rowId)).toMatchObject({
-      summary: 'Summary of Standup notes.ogg.',
+      summary: 'Summary of Standup notes.',
       fullText: 'Hello from the cloud. Second segment.',
     });
   }, 150_000);

@@ -1,8 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SecureTokenStorage } from '../../src/auth/services/token_storage';
 import { DatabaseHelper } from '../../src/database/database_helper';
+import { DATABASE_NAME } from '../../src/database/schema';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
@@ -27,19 +29,16 @@ export async function seedRecords(h: TestHost, records: TranscriptionRecord[]): 
   }
 }
 
-/** The stored row, read the way the app reads it. */
+/** The stored row, read on a connection of its own so that the page's connection stays open. */
 export async function readRecord(h: TestHost, id: string): Promise<TranscriptionRecord | undefined> {
-  const ports = h.host.device.ports;
-  const helper = new DatabaseHelper({
-    sqlite: ports.sqlite,
-    directories: ports.directories,
-    files: ports.files,
-    debugLog: new MemoryDebugLog(),
-  });
+  const dirs = await h.host.device.ports.directories.getDirectories();
+  const db = new Database(path.join(dirs.databases, DATABASE_NAME), { readonly: true, fileMustExist: true });
   try {
-    return await new TranscriptionDao(helper).getById(id);
+    const row = db.prepare('SELECT * FROM transcriptions WHERE id = ?').get(id) as
+      Record<string, unknown> | undefined;
+    return row ? TranscriptionRecord.fromMap(row) : undefined;
   } finally {
-    await helper.close();
+    db.close();
   }
 }
 

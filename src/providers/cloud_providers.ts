@@ -48,8 +48,13 @@ export const cloudTaskStatusProvider = notifierProvider(
     const notifier = new CloudTaskStatusNotifier(
       async (id) => {
         const task = await tasks.get(id);
-        // A failed write throws, so the task stays tracked and is asked about again.
-        if (!task.isProcessing) await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task);
+        if (!task.isProcessing) {
+          // A failed write throws, so the task stays tracked and is asked about again.
+          await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task).catch((error: unknown) => {
+            ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
+            throw error;
+          });
+        }
         return task;
       },
       { debugLog: ref.read(debugLogProvider) },
