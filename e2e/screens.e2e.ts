@@ -12,6 +12,7 @@ import {
 } from '../test/support/contract_server/server';
 import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
 import { LoginPageModel } from './pages/login_page';
+import { seedDetailScreen } from './pages/detail_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
@@ -57,6 +58,8 @@ interface Scenario {
   location: string;
   testId: string;
   config?: () => Partial<HostConfig>;
+  /** Puts what the screen shows onto the device before the page opens. */
+  seed?: (h: TestHost) => Promise<void>;
   /** Brings the screen into the state to compare. */
   act?: (page: Page) => Promise<void>;
 }
@@ -126,6 +129,15 @@ const scenarios: Scenario[] = [
     },
   },
   { name: 'notification_settings', location: '/profile/notifications', testId: 'notification-settings-page' },
+  {
+    name: 'detail',
+    location: '/detail/rec-1?source=local',
+    testId: 'detail-page',
+    seed: seedDetailScreen,
+    act: async (page) => {
+      await page.getByTestId('detail-segment').first().waitFor();
+    },
+  },
 ];
 const themes = ['light', 'dark'] as const;
 
@@ -152,6 +164,7 @@ describe('screens against their baselines', () => {
   test.each(cases)('%s in %s', async (name, theme, scenario) => {
     const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
     hosts.push(h);
+    await scenario.seed?.(h);
     const context = await newContext(browser, { colorScheme: theme });
     try {
       const page = await context.newPage();

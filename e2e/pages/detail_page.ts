@@ -9,6 +9,7 @@ import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { sine, wavOf } from '../../test/support/wav';
 import type { TestHost } from '../support/app_host';
 
 /** Stores records in the host's database, as the app would, before the page opens it. */
@@ -79,6 +80,26 @@ export function localRecord(o: {
     createdAt: at,
     updatedAt: at,
   });
+}
+
+/** The record of the detail screen's baselines: a short local recording with a few segments. */
+export async function seedDetailScreen(h: TestHost): Promise<void> {
+  const audioFilePath = await putRecording(h, 'weekly.wav', wavOf(sine(65, 330, 0.2)));
+  await seedRecords(h, [
+    localRecord({
+      id: 'rec-1',
+      title: 'Weekly planning with the design team',
+      audioFilePath,
+      durationSeconds: 65.4,
+      segments: [
+        [0.4, 6.2, 'Good morning, everyone. Let us start with the release.'],
+        [6.2, 14.8, 'The export sheet is done; copy and the four file formats work.'],
+        [14.8, 27.5, 'Next comes the cloud re-transcription, with its three steps.'],
+        [27.5, 41, 'Any questions before we move on? 😀'],
+        [41, 65, 'Then we meet again next week, same time.'],
+      ],
+    }),
+  ]);
 }
 
 export class DetailPageModel {
