@@ -1,5 +1,6 @@
 import { IonIcon, IonRange } from '@ionic/react';
 import { pause, play, refreshOutline } from 'ionicons/icons';
+import { useRef } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 
 /** "MM:SS" of a duration in milliseconds; minutes are not wrapped at an hour (65:30). */
@@ -13,6 +14,8 @@ export function sliderValue(positionMs: number, totalMs: number): number {
   if (totalMs < 1) return 0;
   return Math.min(1, Math.max(0, positionMs / totalMs));
 }
+
+const SLIDER_STEP = 0.001;
 
 /** "1×", "1.25×", "0.5×". */
 export function speedLabel(rate: number): string {
@@ -31,6 +34,10 @@ export function AudioPlayerControls(props: {
   onSpeed: () => void;
 }) {
   const { tr } = useTranslation();
+  const value = sliderValue(props.positionMs, props.totalMs);
+  // Read by the range's handler, which may have been bound in an earlier render.
+  const shown = useRef(value);
+  shown.current = value;
   return (
     <div className="detail-player" data-testid="detail-player">
       <div className="detail-player-top">
@@ -40,9 +47,13 @@ export function AudioPlayerControls(props: {
           aria-label={tr('detail.player.position')}
           min={0}
           max={1}
-          step={0.001}
-          value={sliderValue(props.positionMs, props.totalMs)}
-          onIonInput={(e) => props.onSeek(Number(e.detail.value))}
+          step={SLIDER_STEP}
+          value={value}
+          onIonInput={(e) => {
+            // The range may echo the value it was given (snapped to its step); only a moved knob seeks.
+            const next = Number(e.detail.value);
+            if (Math.abs(next - shown.current) >= SLIDER_STEP / 2) props.onSeek(next);
+          }}
         />
         <button
           type="button"
