@@ -218,6 +218,11 @@ describe('TranscriptionDetailPage', () => {
     fireEvent.click(screen.getByTestId('detail-speed'));
     await waitFor(() => expect(screen.getByTestId('detail-speed').textContent).toBe('1.25×'));
     expect(players.last.ops('setPlaybackRate').at(-1)).toEqual({ op: 'setPlaybackRate', rate: 1.25 });
+    // Kept for the next start (and written before the device folder goes).
+    await waitFor(async () => {
+      const stored = await SharedPreferences.load(p!.platform.preferences);
+      expect(stored.getDouble('playback_speed')).toBe(1.25);
+    });
   });
 
   test('a record whose file cannot be loaded shows the error screen with its text', async () => {
