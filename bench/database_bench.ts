@@ -25,7 +25,7 @@ export interface DatabaseBenchOptions {
   print?: (line: string) => void;
 }
 
-const OWNERS = ['u:1001', 'u:1002', 'u:1003', 'g:7f1c2a9e', 'g:0b5d4e11'];
+export const OWNERS = ['u:1001', 'u:1002', 'u:1003', 'g:7f1c2a9e', 'g:0b5d4e11'];
 const WORDS_ZH = [
   '今天',
   '我们',
@@ -64,7 +64,7 @@ const WORDS_EN = [
 ];
 
 /** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -75,7 +75,7 @@ function rng(seed: number): () => number {
   };
 }
 
-function sentence(random: () => number, chars: number): string {
+export function sentence(random: () => number, chars: number): string {
   let out = '';
   while (out.length < chars) {
     out +=
@@ -104,12 +104,12 @@ function segmentsOf(random: () => number, count: number) {
   return segments;
 }
 
-interface Timing {
+export interface Timing {
   medianMs: number;
   runs: number;
 }
 
-async function time(
+export async function time(
   action: () => unknown | Promise<unknown>,
   budgetMs = 400,
   maxRuns = 200,
@@ -126,7 +126,7 @@ async function time(
   return { medianMs: samples[Math.floor(samples.length / 2)], runs: samples.length };
 }
 
-function populate(file: string, records: number, folderCount: number): { folderIds: string[] } {
+export function populate(file: string, records: number, folderCount: number): { folderIds: string[] } {
   const random = rng(42);
   const db = new Database(file);
   const folderIds: string[] = [];
@@ -200,6 +200,8 @@ function helperOver(tp: TestPlatform): DatabaseHelper {
   return new DatabaseHelper({ ...tp.platform, debugLog: new MemoryDebugLog() });
 }
 
+export default runDatabaseBench;
+
 export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise<void> {
   const records = opts.records ?? 100_000;
   const folderCount = opts.folders ?? 50;
@@ -221,7 +223,8 @@ export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise
     );
 
     print(
-      'app tuning: journal mode WAL; extra index idx_transcriptions_folder_created (folder_id, created_at DESC, id)',
+      'app tuning: journal mode WAL; extra indexes idx_transcriptions_folder_created (folder_id, created_at DESC, id), ' +
+        'idx_transcriptions_owner_mode_created (owner_key, mode, created_at DESC); trigram search index; database thread',
     );
     const direct = new Database(file);
     direct.pragma('foreign_keys = ON');
@@ -262,7 +265,7 @@ export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise
         direct: () => directAll(`${list} WHERE folder_id IS NULL ORDER BY created_at DESC LIMIT 20 OFFSET 0`),
       },
       {
-        name: `search("${keyword}") (no match: full scan)`,
+        name: `search("${keyword}") (no match; direct: plain LIKE)`,
         app: (dao) => dao.search(keyword),
         direct: () =>
           directAll(

@@ -11,6 +11,8 @@ import {
   startContractServer,
 } from '../test/support/contract_server/server';
 import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
+import { SecureTokenStorage } from '../src/auth/services/token_storage';
+import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
 import { seedDetailScreen } from './pages/detail_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
@@ -58,7 +60,7 @@ interface Scenario {
   location: string;
   testId: string;
   config?: () => Partial<HostConfig>;
-  /** Puts what the screen shows onto the device before the page opens. */
+  /** Puts data on the device before the page opens. */
   seed?: (h: TestHost) => Promise<void>;
   /** Brings the screen into the state to compare. */
   act?: (page: Page) => Promise<void>;
@@ -75,7 +77,51 @@ const mirrorConfig = (baseUrl: () => string) => (): Partial<HostConfig> => ({
   },
 });
 
+const HOUR = 60 * 60 * 1000;
+const homeGuest = 'screens-guest';
+const homeLoaded = async (page: Page) => new HomePageModel(page).waitUntilLoaded();
+
 const scenarios: Scenario[] = [
+  { name: 'home_empty', location: '/', testId: 'home-page', act: homeLoaded },
+  {
+    name: 'home',
+    location: '/',
+    testId: 'home-page',
+    config: cloudConfig,
+    seed: async (h) => {
+      const user = cloud.users.find((u) => u.email === demoAccount.email)!;
+      await signInOnDevice(h, cloud, user);
+      const db = deviceDatabase(h);
+      // Closed before the page opens the database, so the page's connection is its own.
+      try {
+        const now = Date.now();
+        await db.insert(
+          localRecord({
+            id: 'standup',
+            title: 'Team stand-up notes',
+            ownerKey: `u:${user.id}`,
+            durationSeconds: 754,
+            createdAt: new Date(now - 24 * HOUR - HOUR),
+          }),
+          localRecord({
+            id: 'lecture',
+            title: 'A lecture on the history of very long titles that do not fit',
+            ownerKey: `u:${user.id}`,
+            status: 'failed',
+            durationSeconds: 3725,
+            createdAt: new Date(now - 3 * 24 * HOUR - HOUR),
+          }),
+        );
+      } finally {
+        await db.close();
+      }
+    },
+    act: async (page) => {
+      const home = new HomePageModel(page);
+      await home.usageCard().waitFor();
+      await expect.poll(() => home.cards().count()).toBe(5);
+    },
+  },
   { name: 'login', location: '/login', testId: 'login-page' },
   {
     name: 'login_errors',
@@ -130,6 +176,29 @@ const scenarios: Scenario[] = [
   },
   { name: 'notification_settings', location: '/profile/notifications', testId: 'notification-settings-page' },
   {
+    name: 'profile_signed_in',
+    location: '/profile',
+    testId: 'profile-page',
+    config: cloudConfig,
+    // Signed in earlier on this device, on a free plan with some minutes used.
+    seed: async (h) => {
+      const user =
+        cloud.users.find((u) => u.email === 'screens@voxlet.test') ??
+        cloud.addUser({
+          email: 'screens@voxlet.test',
+          password: 'a-long-password-1',
+          name: 'Ada Lovelace',
+          balance: { used_seconds: 1380, remaining_seconds: 2220, total_seconds: 3600, usage_percent: 38 },
+          subscription: { plan: 'free', active: false },
+        });
+      await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(cloud.issueToken(user));
+    },
+    act: async (page) => {
+      await page.getByTestId('profile-upgrade-button').waitFor();
+      await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Ada Lovelace');
+    },
+  },
+  {
     name: 'detail',
     location: '/detail/rec-1?source=local',
     testId: 'detail-page',
@@ -162,7 +231,10 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 describe('screens against their baselines', () => {
   const cases = scenarios.flatMap((s) => themes.map((theme) => [s.name, theme, s] as const));
   test.each(cases)('%s in %s', async (name, theme, scenario) => {
-    const h = await startTestHost({ preferences: { app_theme_mode: theme }, config: scenario.config?.() });
+    const h = await startTestHost({
+      preferences: { app_theme_mode: theme, guest_owner_id: homeGuest },
+      config: scenario.config?.(),
+    });
     hosts.push(h);
     await scenario.seed?.(h);
     const context = await newContext(browser, { colorScheme: theme });

@@ -1,8 +1,8 @@
 import { loadHostConfig } from './config';
 import { startHost } from './server';
 
-/** Where the printed address leads until the home screen exists. */
-const START_PATH = '/profile/notifications';
+/** The printed address opens the home screen. */
+const START_PATH = '/';
 
 async function main(): Promise<void> {
   // Whatever the host, its workers or FFmpeg create is the user's alone, also files no port gives a mode.

@@ -20,8 +20,10 @@ export function cloudSettingsFromEnv(
 ): Partial<CloudSettings> {
   const full = cloudSettingsFrom(env);
   const out: Partial<CloudSettings> = {};
-  for (const [key, name] of Object.entries(cloudSettingVariables) as Array<[keyof CloudSettings, string]>) {
-    if (env[name]?.trim()) (out as Record<string, string | undefined>)[key] = full[key];
+  for (const [key, name] of Object.entries(cloudSettingVariables) as Array<
+    [keyof typeof cloudSettingVariables, string]
+  >) {
+    if (env[name]?.trim()) (out as Record<string, unknown>)[key] = full[key];
   }
   return out;
 }
@@ -37,6 +39,7 @@ function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings 
     ...given,
     cloudOrigin,
     oauthCallbackUrl: given.oauthCallbackUrl ?? `${ownOrigin}${authCallbackPath}`,
+    ...(config.demoService ? { demoService: true } : {}),
   };
 }
 

@@ -29,6 +29,8 @@ export interface HostConfig {
   appDir: string;
   /** Origins allowed besides the host's own (the Vite dev server in development). */
   extraOrigins: string[];
+  /** The cloud origin is the project's demo service (set by `npm run demo` only); the app says so. */
+  demoService?: boolean;
 }
 
 /** The folder of package.json: this module runs from host/ in development and from dist/host/ when built. */
@@ -70,6 +72,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    demoService: env.VOXLET_DEMO_SERVICE === '1',
   };
 }
 

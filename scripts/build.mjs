@@ -45,11 +45,15 @@ export function buildApp() {
   precompress();
 }
 
-export async function buildHost() {
+/** The host and its database thread's script, side by side in `outdir`. */
+export async function buildHost(outdir = path.dirname(hostEntry)) {
   const esbuild = await import('esbuild');
   await esbuild.build({
-    entryPoints: [path.join(root, 'host', 'cli.ts')],
-    outfile: hostEntry,
+    entryPoints: {
+      cli: path.join(root, 'host', 'cli.ts'),
+      sqlite_thread: path.join(root, 'host', 'ports', 'sqlite_thread.ts'),
+    },
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Debian packages the tests need: Chromium for browser tests, espeak-ng and sox for speech fixtures, and the
-# compiler tool chain for native modules.
+# Debian packages the tests need: Chromium for browser tests, espeak-ng and sox for speech fixtures, SQLite's
+# command-line tool (other programs reading the app's database), and the compiler tool chain for native modules.
 set -euo pipefail
 need=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
@@ -12,6 +12,7 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v sox >/dev/null 2>&1 || need+=(sox)
+command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing system packages: ${need[*]}. Install them with: sudo apt-get install ${need[*]}" >&2

@@ -18,6 +18,8 @@ import { AppThemeContext, useSystemPrefersDark } from './theme/app_theme_context
 import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
+import { IncomingShareListener } from './widgets/incoming_share_listener';
+import { DemoServiceBanner } from './widgets/demo_service_banner';
 
 const appTitle = 'Voxlet';
 
@@ -45,13 +47,13 @@ export function MyApp() {
 
   return (
     <AppThemeContext.Provider value={theme}>
+      <DemoServiceBanner />
       <IonApp>
         <AppSystemUiOverlay>
           <AppRouter
             wrapPages={(pages) => (
               <SheetHost>
-                {/* IncomingShareListener wraps the pages here, inside the router so it can navigate. */}
-                {pages}
+                <IncomingShareListener>{pages}</IncomingShareListener>
               </SheetHost>
             )}
           />

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ResourceLimits } from 'node:worker_threads';
 import { DatabaseError } from '../../src/platform/errors';
 import type {
   SqlRow,
@@ -11,8 +10,14 @@ import type {
   SqliteOpenOptions,
   SqliteOpenResult,
   SqlitePort,
-  SqliteSchema,
 } from '../../src/platform/ports/sqlite_port';
+import type {
+  SqliteThreadOp,
+  SqliteThreadOps,
+  SqliteThreadReply,
+  SqliteThreadRequest,
+  SqliteThreadStart,
+} from './sqlite_thread_messages';
 
 /** Resolves a path to its real location inside the device folders, or fails. */
 export interface PathConfinement {
@@ -26,29 +31,32 @@ export interface HostSqlitePortOptions {
   folders: PathConfinement;
   /** How long a statement waits for another process's lock, in ms. */
   busyTimeoutMs?: number;
+  /** Memory limits of the database thread; running out ends the thread, not the host. */
+  threadResourceLimits?: ResourceLimits;
 }
 
-interface Connection {
-  id: string;
-  path: string;
-  db: Database.Database;
-  statements: Map<string, Database.Statement>;
-}
+/** How long shutdown lets the thread close its connections before it is stopped. */
+const CLOSE_GRACE_MS = 1000;
 
-const STATEMENT_CACHE_SIZE = 200;
-
-/** SQLite on better-sqlite3. One connection per file, shared by every caller that opens it. */
+/**
+ * SQLite on better-sqlite3, run on a database thread of its own (see sqlite_thread.ts) so that a slow
+ * statement never stalls the host's other work. The thread starts with the first call; when it ends
+ * unexpectedly, every pending call fails with a DatabaseError, its connections are gone (their handles
+ * fail as closed) and the next call starts a fresh thread.
+ */
 export class HostSqlitePort implements SqlitePort {
   private readonly _databasesDir: string;
   private readonly _folders: PathConfinement;
-  private readonly _busyTimeoutMs: number;
-  private readonly _byId = new Map<string, Connection>();
-  private readonly _byPath = new Map<string, Connection>();
+  private readonly _start: SqliteThreadStart;
+  private readonly _limits: ResourceLimits | undefined;
+  private _thread: _DatabaseThread | undefined;
+  private _disposed = false;
 
   constructor(options: HostSqlitePortOptions) {
     this._databasesDir = path.resolve(options.databasesDir);
     this._folders = options.folders;
-    this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this._start = { busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
+    this._limits = options.threadResourceLimits;
   }
 
   async getDatabasesPath(): Promise<string> {
@@ -57,160 +65,66 @@ export class HostSqlitePort implements SqlitePort {
 
   async open(o: SqliteOpenOptions): Promise<SqliteOpenResult> {
     const file = await this._resolve(o);
-    // No await from here on: two opens of one file must not both get past this check.
-    const existing = this._byPath.get(file);
-    if (existing) return { db: existing.id, path: file, version: _userVersion(existing.db) };
-    if (o.schema !== undefined) _checkSchema(o.schema);
-    if (o.journalMode !== undefined && o.journalMode !== 'wal' && o.journalMode !== 'delete') {
-      throw new DatabaseError(`Unknown journal mode: ${String(o.journalMode)}`);
-    }
-
-    const existed = fs.existsSync(file);
-    let db: Database.Database | undefined;
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      // SQLite gives its -wal, -shm and -journal files the database file's mode: create it private first.
-      if (!existed) fs.closeSync(fs.openSync(file, 'a', 0o600));
-      db = new Database(file, { timeout: this._busyTimeoutMs });
-      const connection: Connection = { id: randomUUID(), path: file, db, statements: new Map() };
-      if (o.schema !== undefined) this._applySchema(connection, o.schema);
-      if (o.journalMode !== undefined)
-        db.pragma(`journal_mode = ${o.journalMode === 'wal' ? 'WAL' : 'DELETE'}`);
-      this._byId.set(connection.id, connection);
-      this._byPath.set(file, connection);
-      return { db: connection.id, path: file, version: _userVersion(db) };
-    } catch (e) {
-      try {
-        db?.close();
-      } catch {
-        // the open already failed
-      }
-      if (!existed) _removeDatabaseFiles(file);
-      throw _toDatabaseError(e);
-    }
+    return this._call('open', { file, schema: o.schema, journalMode: o.journalMode });
   }
 
   async execute(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRunResult> {
-    const c = this._connection(o.db);
-    return _guard(() => this._run(c, { sql: o.sql, params: o.params }));
+    _checkOptions(o);
+    return this._call('execute', { db: o.db, sql: o.sql, params: _sendable(o.params) });
   }
 
   async query(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRow[]> {
-    const c = this._connection(o.db);
-    return _guard(() => {
-      const statement = this._prepare(c, o.sql);
-      const params = _bindable(o.params);
-      if (!statement.reader) {
-        statement.run(...params);
-        return [];
-      }
-      return (statement.all(...params) as Record<string, unknown>[]).map(_rowOut);
-    });
+    _checkOptions(o);
+    return this._call('query', { db: o.db, sql: o.sql, params: _sendable(o.params) });
   }
 
   async batch(o: { db: string; statements: SqlStatement[] }): Promise<SqlRunResult[]> {
-    const c = this._connection(o.db);
-    if (!Array.isArray(o.statements)) throw new DatabaseError('A batch needs a list of statements');
-    return _guard(() => c.db.transaction(() => o.statements.map((s) => this._run(c, s))).immediate());
+    _checkOptions(o);
+    const statements = Array.isArray(o.statements)
+      ? o.statements.map((s) =>
+          s !== null && typeof s === 'object' ? { sql: s.sql, params: _sendable(s.params) } : s,
+        )
+      : o.statements;
+    return this._call('batch', { db: o.db, statements });
   }
 
   async getUserVersion(o: { db: string }): Promise<number> {
-    const c = this._connection(o.db);
-    return _guard(() => _userVersion(c.db));
+    _checkOptions(o);
+    return this._call('getUserVersion', { db: o.db });
   }
 
   async setUserVersion(o: { db: string; version: number }): Promise<void> {
-    const c = this._connection(o.db);
-    _checkVersion(o.version, 'Schema version');
-    _guard(() => c.db.pragma(`user_version = ${o.version}`));
+    _checkOptions(o);
+    return this._call('setUserVersion', { db: o.db, version: o.version });
   }
 
   async close(o: { db: string }): Promise<void> {
-    const c = this._byId.get(o.db);
-    if (!c) return;
-    this._forget(c);
-    _guard(() => c.db.close());
+    _checkOptions(o);
+    // No thread, no open connection.
+    if (!this._thread) return;
+    return this._call('close', { db: o.db });
   }
 
-  /** Closes every connection (host shutdown). */
-  dispose(): void {
-    for (const c of [...this._byId.values()]) {
-      this._forget(c);
-      try {
-        c.db.close();
-      } catch {
-        // shutting down anyway
-      }
+  /** Closes every connection and ends the thread (host shutdown); later calls fail. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const thread = this._thread;
+    this._thread = undefined;
+    await thread?.stop();
+  }
+
+  private _call<K extends SqliteThreadOp>(
+    op: K,
+    args: SqliteThreadOps[K]['args'],
+  ): Promise<SqliteThreadOps[K]['result']> {
+    if (this._disposed) return Promise.reject(new DatabaseError('The database has been shut down'));
+    if (!this._thread) {
+      const thread = new _DatabaseThread(this._start, this._limits, () => {
+        if (this._thread === thread) this._thread = undefined;
+      });
+      this._thread = thread;
     }
-  }
-
-  private _forget(c: Connection): void {
-    this._byId.delete(c.id);
-    this._byPath.delete(c.path);
-    c.statements.clear();
-  }
-
-  private _applySchema(c: Connection, schema: SqliteSchema): void {
-    for (const s of schema.configure ?? []) this._run(c, s);
-    const name = path.basename(c.path);
-    const refuseNewer = (stored: number) => {
-      if (stored > schema.version) {
-        throw new DatabaseError(
-          `The database "${name}" has schema version ${stored}, newer than version ${schema.version} ` +
-            'that this version of the app understands (it was written by a newer app); it was left unchanged',
-        );
-      }
-    };
-    const stored = _userVersion(c.db);
-    refuseNewer(stored);
-    if (stored === schema.version) return;
-    c.db
-      .transaction(() => {
-        // Read again under the write lock: another process may have moved the file on meanwhile.
-        const stored = _userVersion(c.db);
-        refuseNewer(stored);
-        if (stored === schema.version) return;
-        if (stored === 0) {
-          for (const s of schema.create ?? []) this._run(c, s);
-        } else {
-          const steps = [...(schema.upgrades ?? [])]
-            .filter((u) => u.toVersion > stored && u.toVersion <= schema.version)
-            .sort((a, b) => a.toVersion - b.toVersion);
-          for (const step of steps) for (const s of step.statements) this._run(c, s);
-        }
-        c.db.pragma(`user_version = ${schema.version}`);
-      })
-      .immediate();
-  }
-
-  private _run(c: Connection, s: SqlStatement): SqlRunResult {
-    if (s === null || typeof s !== 'object') throw new DatabaseError('A statement must be an object');
-    const info = this._prepare(c, s.sql).run(..._bindable(s.params));
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-  }
-
-  private _prepare(c: Connection, sql: string): Database.Statement {
-    if (typeof sql !== 'string') throw new DatabaseError('SQL must be text');
-    const cached = c.statements.get(sql);
-    if (cached) {
-      // Map order doubles as recency order.
-      c.statements.delete(sql);
-      c.statements.set(sql, cached);
-      return cached;
-    }
-    _refuseOtherFiles(sql);
-    const statement = c.db.prepare(sql);
-    c.statements.set(sql, statement);
-    if (c.statements.size > STATEMENT_CACHE_SIZE) {
-      c.statements.delete(c.statements.keys().next().value as string);
-    }
-    return statement;
-  }
-
-  private _connection(id: string): Connection {
-    const c = this._byId.get(id);
-    if (!c) throw new DatabaseError('The database connection is closed');
-    return c;
+    return this._thread.call(op, args);
   }
 
   private async _resolve(o: SqliteOpenOptions): Promise<string> {
@@ -239,108 +153,113 @@ export class HostSqlitePort implements SqlitePort {
   }
 }
 
-// better-sqlite3 exposes neither an authorizer nor sqlite3_limit, and prepares one statement at a time:
-// its leading keyword says what it is. Refused: statements that open or write a file other than this one.
-const _WORD = /[A-Za-z_][A-Za-z0-9_$]*/y;
-const _OTHER_FILE_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory']);
+interface _Pending {
+  resolve(value: unknown): void;
+  reject(error: DatabaseError): void;
+}
 
-function _refuseOtherFiles(sql: string): void {
-  const words = _keywords(sql);
-  const first = words[0];
-  const refused =
-    first === 'attach' ||
-    (first === 'vacuum' && words.includes('into')) ||
-    (first === 'pragma' && words.some((w) => _OTHER_FILE_PRAGMAS.has(w)));
-  if (refused) {
-    throw new DatabaseError('Statements that attach or write another database file are not allowed');
+/** One worker thread and the calls waiting for its answers. */
+class _DatabaseThread {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, _Pending>();
+  private _nextId = 1;
+  private _ended: DatabaseError | undefined;
+  private readonly _exited: Promise<void>;
+  private _closed: (() => void) | undefined;
+
+  constructor(start: SqliteThreadStart, limits: ResourceLimits | undefined, onEnd: () => void) {
+    this._worker = new Worker(_threadScript(), { workerData: start, resourceLimits: limits });
+    // Only calls in flight keep the host process alive, as a synchronous connection would.
+    this._worker.unref();
+    this._worker.on('message', (reply: SqliteThreadReply) => this._settle(reply));
+    this._worker.on('error', (e: Error) => {
+      this._end(new DatabaseError(`The database thread failed: ${e.message}`));
+      onEnd();
+    });
+    // A reply that cannot be read leaves its caller without an answer: give up on the thread.
+    this._worker.on('messageerror', () => void this._worker.terminate());
+    this._exited = new Promise((resolve) =>
+      this._worker.once('exit', (code) => {
+        this._end(new DatabaseError(`The database thread stopped (exit code ${code})`));
+        onEnd();
+        resolve();
+      }),
+    );
+  }
+
+  call<K extends SqliteThreadOp>(
+    op: K,
+    args: SqliteThreadOps[K]['args'],
+  ): Promise<SqliteThreadOps[K]['result']> {
+    if (this._ended) return Promise.reject(this._ended);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      try {
+        this._worker.postMessage({ id, op, args } as SqliteThreadRequest);
+      } catch (e) {
+        reject(
+          new DatabaseError(
+            `A value cannot be passed to the database: ${e instanceof Error ? e.message : e}`,
+          ),
+        );
+        return;
+      }
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this._pending.size === 1) this._worker.ref();
+    });
+  }
+
+  /** Fails what is pending, lets the thread close its connections, and ends it. */
+  async stop(): Promise<void> {
+    if (this._ended) return this._exited;
+    this._end(new DatabaseError('The database has been shut down'));
+    // Closing checkpoints the WAL; a statement still running delays that, at most by the grace time.
+    const closed = new Promise<void>((resolve) => (this._closed = resolve));
+    this._worker.postMessage({ id: _CLOSE_ALL_ID, op: 'closeAll', args: {} } satisfies SqliteThreadRequest);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
+    await this._worker.terminate();
+    await this._exited;
+  }
+
+  private _settle(reply: SqliteThreadReply): void {
+    if (reply.id === _CLOSE_ALL_ID) return this._closed?.();
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker.unref();
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new DatabaseError(reply.error.message, reply.error.sqliteCode));
+  }
+
+  private _end(error: DatabaseError): void {
+    this._ended ??= error;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(error);
   }
 }
 
-/** The bare words of a statement, lower-cased, outside comments, strings and quoted names. */
-function _keywords(sql: string): string[] {
-  const words: string[] = [];
-  let i = 0;
-  while (i < sql.length) {
-    const ch = sql[i];
-    if (sql.startsWith('--', i)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (sql.startsWith('/*', i)) {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
-      const close = ch === '[' ? ']' : ch;
-      let j = i + 1;
-      // A doubled quote stands for itself inside a string or name.
-      while (j < sql.length && !(sql[j] === close && sql[j + 1] !== close)) j += sql[j] === close ? 2 : 1;
-      i = j + 1;
-    } else {
-      _WORD.lastIndex = i;
-      const word = _WORD.exec(sql);
-      if (word) {
-        words.push(word[0].toLowerCase());
-        i += word[0].length;
-      } else i++;
-    }
-  }
-  return words;
+/** The id of shutdown's own request; calls count from 1. */
+const _CLOSE_ALL_ID = 0;
+
+function _threadScript(): URL {
+  // From the sources (tsx, Vitest) the thread loads its TypeScript through tsx; the built host bundles
+  // sqlite_thread.js beside itself.
+  return import.meta.url.endsWith('.ts')
+    ? new URL('./sqlite_thread_dev.mjs', import.meta.url)
+    : new URL('./sqlite_thread.js', import.meta.url);
 }
 
-function _checkVersion(version: unknown, what: string): asserts version is number {
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
-    throw new DatabaseError(`${what} must be a non-negative integer`);
-  }
+function _checkOptions(o: unknown): void {
+  if (o === null || typeof o !== 'object') throw new DatabaseError('A database call needs an options object');
 }
 
-function _checkSchema(schema: SqliteSchema): void {
-  _checkVersion(schema.version, 'Schema version');
-  if (schema.version < 1) throw new DatabaseError('Schema version must be at least 1');
-  for (const u of schema.upgrades ?? []) _checkVersion(u.toVersion, 'Upgrade version');
-}
-
-function _userVersion(db: Database.Database): number {
-  return db.pragma('user_version', { simple: true }) as number;
-}
-
-function _bindable(params: SqlValue[] | undefined): unknown[] {
-  if (params === undefined) return [];
-  if (!Array.isArray(params)) throw new DatabaseError('Parameters must be a list');
-  return params.map((v, i) => {
-    if (v === null || typeof v === 'string') return v;
-    if (typeof v === 'number') return v;
-    if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-    throw new DatabaseError(`Parameter ${i + 1} must be text, a number, bytes or null`);
-  });
-}
-
-function _rowOut(row: Record<string, unknown>): SqlRow {
-  for (const [key, value] of Object.entries(row)) {
-    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    else if (typeof value === 'bigint') row[key] = Number(value);
-  }
-  return row as SqlRow;
-}
-
-function _guard<T>(action: () => T): T {
-  try {
-    return action();
-  } catch (e) {
-    throw _toDatabaseError(e);
-  }
-}
-
-function _toDatabaseError(e: unknown): DatabaseError {
-  if (e instanceof DatabaseError) return e;
-  if (e instanceof Database.SqliteError) return new DatabaseError(e.message, e.code);
-  return new DatabaseError(e instanceof Error ? e.message : String(e));
-}
-
-function _removeDatabaseFiles(file: string): void {
-  for (const suffix of ['', '-journal', '-wal', '-shm']) {
-    try {
-      fs.rmSync(file + suffix, { force: true });
-    } catch {
-      // best effort: the open already failed
-    }
-  }
+/** Bytes that share a larger buffer are copied: a view would carry its whole buffer to the thread. */
+function _sendable(params: SqlValue[] | undefined): SqlValue[] | undefined {
+  if (!Array.isArray(params)) return params;
+  return params.map((v) =>
+    v instanceof Uint8Array && (v.byteOffset !== 0 || v.byteLength !== v.buffer.byteLength) ? v.slice() : v,
+  );
 }

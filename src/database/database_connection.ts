@@ -2,6 +2,9 @@ import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlitePort } from '.
 
 /** The open database as the query objects see it: statements with bound parameters over the SQLite port. */
 export class DatabaseConnection {
+  /** Whether the keyword search index (search_index.ts) is there to use; settled while opening. */
+  searchIndex = false;
+
   constructor(
     private readonly _port: SqlitePort,
     /** The port's handle of the connection. */

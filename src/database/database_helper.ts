@@ -13,6 +13,7 @@ import type { SqlValue, SqlitePort } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
 import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
+import { ensureSearchIndex } from './search_index';
 
 export const LEGACY_HISTORY_FILE = 'transcription_history.json';
 
@@ -123,6 +124,7 @@ export class DatabaseHelper {
         this._log.log(`DatabaseHelper: index not created: ${String(e)}`);
       }
     }
+    db.searchIndex = await ensureSearchIndex(db, this._log);
   }
 
   private async _importLegacyHistory(db: DatabaseConnection): Promise<void> {

@@ -40,10 +40,12 @@ export const CREATE_INDEXES = [
 
 /**
  * Not part of the fixed schema: ensured at every opening. Folder pages ("folder_id = ?" or "IS NULL",
- * newest first) read it in order instead of sorting, and the folder list counts records from it alone.
+ * newest first) read the first in order instead of sorting, and the folder list counts records from it
+ * alone. The recent list of one owner reads the second in order, however few of the rows are that owner's.
  */
 export const EXTRA_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_transcriptions_folder_created ON transcriptions(folder_id, created_at DESC, id)',
+  'CREATE INDEX IF NOT EXISTS idx_transcriptions_owner_mode_created ON transcriptions(owner_key, mode, created_at DESC)',
 ];
 
 const ENABLE_FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';

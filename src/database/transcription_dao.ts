@@ -1,8 +1,10 @@
 import { formatDateTime } from '../models/date_time';
 import { countCodePoints } from '../models/text_metrics';
 import { TranscriptionRecord, UNCATEGORIZED_FOLDER_ID } from '../models/transcription_record';
-import type { SqlValue } from '../platform/ports/sqlite_port';
+import type { SqlRow, SqlValue } from '../platform/ports/sqlite_port';
+import type { DatabaseConnection } from './database_connection';
 import type { DatabaseHelper } from './database_helper';
+import { SEARCH_TABLE, searchMatchExpression } from './search_index';
 
 /** The columns of every list query: no "summary", no "segments_json". */
 export const LIST_COLUMNS = [
@@ -134,6 +136,17 @@ export class TranscriptionDao {
       where = match;
       params = [pattern, pattern];
     }
+    const expression = hasKeyword && db.searchIndex ? searchMatchExpression(keyword) : undefined;
+    if (expression !== undefined) {
+      const folder =
+        folderId === UNCATEGORIZED_FOLDER_ID
+          ? { where: 'folder_id IS NULL', params: [] }
+          : folderId !== undefined && folderId !== null
+            ? { where: 'folder_id = ?', params: [folderId] }
+            : undefined;
+      const rows = await _searchIndexed(db, expression, where!, params, folder);
+      if (rows) return rows.map((row) => TranscriptionRecord.fromListMap(row));
+    }
     const rows = await db.query(
       `SELECT ${LIST_COLUMNS} FROM transcriptions${where ? ` WHERE ${where}` : ''} ` +
         `ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
@@ -182,6 +195,53 @@ export class TranscriptionDao {
     );
     return result.changes;
   }
+}
+
+/** A keyword query first walks this many of the newest rows, as the plain query would. */
+const PROBE_ROWS = 200;
+
+/**
+ * Past this many candidates the plain query is the faster one: with that many matches it meets its 20
+ * newest early in its walk down the date index.
+ */
+const MAX_CANDIDATES = 1000;
+
+/**
+ * The keyword query with the search index's help: the same rows in the same order as the plain query, or
+ * undefined where the plain query is as fast. A common keyword fills the page from the newest rows, so the
+ * plain query runs over those alone (the first stretch of its own walk); otherwise the candidates the
+ * index names are fetched by rowid. The plain query walks the date index (ties by rowid) or, in a folder,
+ * the folder index (ties by id); the candidates' tie-breaks repeat that.
+ */
+async function _searchIndexed(
+  db: DatabaseConnection,
+  expression: string,
+  where: string,
+  params: SqlValue[],
+  folder: { where: string; params: SqlValue[] } | undefined,
+): Promise<SqlRow[] | undefined> {
+  // Past the newest PROBE_ROWS rows the bound is NULL and the first walk finds nothing.
+  const bound =
+    `SELECT created_at FROM transcriptions${folder ? ` WHERE ${folder.where}` : ''} ` +
+    `ORDER BY created_at DESC LIMIT 1 OFFSET ${PROBE_ROWS - 1}`;
+  const probe = await db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE created_at >= (${bound}) AND (${where}) ` +
+      `ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
+    [...(folder?.params ?? []), ...params],
+  );
+  if (probe.length === PAGE_SIZE) return probe;
+
+  const candidates = `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
+  const found = await db.query(`${candidates} LIMIT ${MAX_CANDIDATES + 1}`, [expression]);
+  // The index finds every row that matches: none found, none match.
+  if (found.length === 0) return [];
+  if (found.length > MAX_CANDIDATES) return undefined;
+  // NOT INDEXED: fetch the few candidates by rowid rather than walk an index past all the others.
+  return db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions NOT INDEXED WHERE rowid IN (${candidates}) AND (${where}) ` +
+      `ORDER BY created_at DESC, ${folder ? 'id' : 'rowid'} LIMIT ${PAGE_SIZE} OFFSET 0`,
+    [expression, ...params],
+  );
 }
 
 /** The record's row with full text and word count rebuilt from its segments. */

@@ -126,9 +126,13 @@ export class HomeStateNotifier extends StateNotifier<HomeState> {
   }
 
   updateTrackedCloudRecords(records: readonly TranscriptionRecord[]): void {
+    const current = new Set(records.map((r) => r.id));
+    const released = this.trackedRecords.some((r) => !current.has(r.id));
     this.trackedRecords = [...records];
     this.cloudRecords = _mergeRecentCloudSnapshot(this.cloudRecords, records);
     this._rebuildRecentRecords();
+    // The tracker lets go of a task once it has finished or failed: the page brings it back as such.
+    if (released && this.isSignedIn) void this._reloadCloudPage();
   }
 
   mergeRecentRecords(
@@ -170,6 +174,13 @@ export class HomeStateNotifier extends StateNotifier<HomeState> {
     } catch {
       // The page still shows; the tracker picks its tasks up at the next load.
     }
+  }
+
+  /** A fresh cloud page without the loading flag, so the list stays on screen. */
+  private async _reloadCloudPage(): Promise<void> {
+    await this._loadCloudPage();
+    if (!this.mounted) return;
+    this._rebuildRecentRecords();
   }
 
   private _rebuildRecentRecords(opts: { isLoading?: boolean; clearError?: boolean } = {}): void {

@@ -1,8 +1,11 @@
 import {
   createContext,
+  useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -71,4 +74,19 @@ export function useWatch<T>(source: Watchable<T>): T {
   // releases unwatched family instances; holding one from commit on keeps the instance rendered.
   useLayoutEffect(() => registry.listen(source, () => {}), [registry, source]);
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot).value;
+}
+
+/**
+ * Whether the screen is still shown: a stable function to call after an await, before the screen acts on
+ * what came back.
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
 }

@@ -5,8 +5,10 @@ import type { ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
 import { TranscriptionDetailPage } from '../pages/detail/transcription_detail_page';
+import { HomePage } from '../pages/home/home_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
+import { ProfilePage } from '../pages/profile/profile_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
@@ -90,7 +92,9 @@ function DetailRoute() {
 function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={_slidePage}>
+      <Route path={AppRoutes.home} element={<HomePage />} />
       <Route path={AppRoutes.login} element={<LoginRoute />} />
+      <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
       <Route path={AppRoutes.detail} element={<DetailRoute />} />

@@ -39,10 +39,20 @@ export function SettingsRow(props: {
   emphasised?: boolean;
   last?: boolean;
   className?: string;
+  /** Makes the whole row a button. */
+  onClick?: () => void;
+  testId?: string;
 }) {
   const className = ['settings-row', props.className].filter(Boolean).join(' ');
   return (
-    <IonItem className={className} lines={props.last ? 'none' : 'full'}>
+    <IonItem
+      className={className}
+      lines={props.last ? 'none' : 'full'}
+      data-testid={props.testId}
+      button={props.onClick !== undefined}
+      detail={false}
+      onClick={props.onClick}
+    >
       {props.leading ??
         (props.icon ? (
           <IonIcon slot="start" aria-hidden="true" icon={props.icon} className="settings-row-icon" />

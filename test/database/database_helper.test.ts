@@ -85,6 +85,15 @@ describe('opening', () => {
       'index:idx_transcriptions_created',
       'index:idx_transcriptions_status',
       'index:idx_transcriptions_folder_created',
+      'index:idx_transcriptions_owner_mode_created',
+      'table:transcriptions_search',
+      'table:transcriptions_search_data',
+      'table:transcriptions_search_idx',
+      'table:transcriptions_search_docsize',
+      'table:transcriptions_search_config',
+      'trigger:transcriptions_search_insert',
+      'trigger:transcriptions_search_delete',
+      'trigger:transcriptions_search_update',
     ]);
     expect(objects.slice(2, 5).map((o) => o.sql)).toEqual(CREATE_INDEXES);
     expect(columnsOf(fx.dbFile)).toEqual([
@@ -436,6 +445,15 @@ describe('legacy import', () => {
     await open();
     await fx.helper.database;
     expect(fx.log.lines).toEqual([]);
-    expect(fx.calls.map((c) => c.method)).toEqual(['getDatabasesPath', 'open', 'execute']);
+    // The open, then the indexes beside the fixed schema (two plain, one full-text built in one batch).
+    expect(fx.calls.map((c) => c.method)).toEqual([
+      'getDatabasesPath',
+      'open',
+      'execute',
+      'execute',
+      'execute',
+      'query',
+      'batch',
+    ]);
   });
 });

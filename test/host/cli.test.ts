@@ -23,9 +23,7 @@ test.each([
     const host = await startHostProcess(env());
     let stdout = '';
     host.child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-    expect(host.address).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/profile\/notifications#token=[A-Za-z0-9_-]{43}$/,
-    );
+    expect(host.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
     const health = await fetch(`${host.url}/health?token=${host.token}`);
     expect(health.status).toBe(200);
     const exited = new Promise<number | null>((resolve) => host.child.once('exit', (c) => resolve(c)));

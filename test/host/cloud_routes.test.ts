@@ -53,6 +53,25 @@ describe('app settings route', () => {
     expect((await settings('http://evil.example/login')).oauthCallbackUrl).toBe(`${h.url}/oauth/callback`);
   });
 
+  test.each([
+    ['a plain host', {}, undefined],
+    ['a host for the demo service', { demoService: true }, true],
+  ])('%s tells the app whether it talks to the demo service', async (_name, config, expected) => {
+    const h = await start(config);
+    const settings = (await (await fetch(`${h.url}/app-config?token=${h.token}`)).json()) as {
+      demoService?: boolean;
+    };
+    expect(settings.demoService).toBe(expected);
+  });
+
+  test.each([
+    [{}, false],
+    [{ VOXLET_DEMO_SERVICE: '1' }, true],
+    [{ VOXLET_DEMO_SERVICE: 'yes' }, false],
+  ])('the demo service setting from %j', (env, expected) => {
+    expect(loadHostConfig(env as NodeJS.ProcessEnv).demoService).toBe(expected);
+  });
+
   test('settings come from the environment; unset ones are left to the defaults', () => {
     expect(
       cloudSettingsFromEnv({
@@ -83,4 +102,14 @@ describe('sign-in callback page', () => {
     expect(html).toContain('location.origin)');
     expect(html).not.toContain(h.token);
   });
+});
+
+test('the app settings carry the video hosts, from VOXLET_VIDEO_HOSTS or the defaults', async () => {
+  const h = await start({ cloud: cloudSettingsFromEnv({ VOXLET_VIDEO_HOSTS: 'tube.test,t.test' }) });
+  const settings = (await (await fetch(`${h.url}/app-config?token=${h.token}`)).json()) as Record<
+    string,
+    unknown
+  >;
+  expect(settings.videoHosts).toEqual({ main: 'tube.test', short: 't.test' });
+  expect(cloudSettingsFromEnv({})).not.toHaveProperty('videoHosts');
 });

@@ -14,7 +14,8 @@ import {
   sharedPreferencesProvider,
 } from '../../src/providers/app_providers';
 import { AuthState, AuthStateNotifier } from '../../src/providers/auth_state_notifier';
-import { cloudTaskStatusProvider } from '../../src/providers/cloud_providers';
+import { cloudTaskServiceProvider, cloudTaskStatusProvider } from '../../src/providers/cloud_providers';
+import { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_status_notifier';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import {
   currentOwnerKeyProvider,
@@ -59,7 +60,7 @@ afterEach(async () => {
 
 const user = (id: number) => new AuthUser(id, 'Ada', 'ada@voxlet.test', undefined, undefined, undefined);
 
-async function open(opts: { guestId?: string | null } = {}) {
+async function open(opts: { guestId?: string | null; pollIntervalMs?: number } = {}) {
   const prefs = await SharedPreferences.load(device.platform.preferences);
   if (opts.guestId !== null) await prefs.setString(guestOwnerIdPreferenceKey, opts.guestId ?? GUEST);
   const registry = new Registry({
@@ -68,6 +69,17 @@ async function open(opts: { guestId?: string | null } = {}) {
       sharedPreferencesProvider.overrideWithValue(prefs),
       debugLogProvider.overrideWithValue(new MemoryDebugLog()),
       cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
+      ...(opts.pollIntervalMs === undefined
+        ? []
+        : [
+            // The real tracker, polling quickly instead of once a minute.
+            cloudTaskStatusProvider.overrideWith(
+              (ref) =>
+                new CloudTaskStatusNotifier((id) => ref.watch(cloudTaskServiceProvider).get(id), {
+                  pollIntervalMs: opts.pollIntervalMs,
+                }),
+            ),
+          ]),
       authStateProvider.overrideWith(
         (ref) =>
           new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
@@ -230,6 +242,43 @@ describe('homeStateProvider', () => {
     registry.read(homeStateProvider.notifier).addRecentRecord(cloudProcessing('cloud_77'));
     expect(ids(tracker.trackedRecords)).toEqual([`cloud_${task.id}`, 'cloud_77']);
     expect(registry.read(homeStateProvider).recentRecords[0]!.id).toBe('cloud_77');
+  });
+});
+
+describe('a cloud task finishing while the home list shows it', () => {
+  test('shows as done once the tracker lets it go, without a full reload', async () => {
+    const { registry, signIn } = await open({ pollIntervalMs: 20 });
+    const task = server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 1_000_000 });
+    await signIn();
+    const home = await loadedHome(registry);
+    expect(home.recentRecords.map((r) => [r.id, r.status])).toEqual([[`cloud_${task.id}`, 'processing']]);
+    const tracker = registry.read(cloudTaskStatusProvider.notifier);
+    expect(ids(tracker.trackedRecords)).toEqual([`cloud_${task.id}`]);
+
+    server.finish(task);
+    await vi.waitFor(() => expect(tracker.trackedRecords).toEqual([]));
+    await vi.waitFor(() =>
+      expect(registry.read(homeStateProvider).recentRecords.map((r) => [r.id, r.status])).toEqual([
+        [`cloud_${task.id}`, 'done'],
+      ]),
+    );
+    expect(registry.read(homeStateProvider).recentRecords[0]!.fullText).toBe('Summary of Talk.');
+    expect(taskListRequests()).toHaveLength(2);
+  });
+});
+
+describe('the home holder and a change of identity', () => {
+  test('signing out while a task is tracked asks no cloud page for the old identity', async () => {
+    const { registry, signIn, auth } = await open();
+    server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 1_000_000 });
+    await signIn();
+    await loadedHome(registry);
+    expect(registry.read(cloudTaskStatusProvider.notifier).trackedRecords).toHaveLength(1);
+    // The request would start at once, within the tracker's notification.
+    const list = vi.spyOn(registry.read(cloudTaskServiceProvider), 'list');
+    auth.put({ isAuthenticated: false });
+    expect(registry.read(cloudTaskStatusProvider.notifier).trackedRecords).toEqual([]);
+    expect(list).not.toHaveBeenCalled();
   });
 });
 

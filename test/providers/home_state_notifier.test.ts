@@ -314,6 +314,57 @@ describe('tracker snapshots', () => {
     n.dispose();
   });
 
+  test('a task the tracker lets go of comes back done from a fresh cloud page, the list staying on screen', async () => {
+    const page = [processing('cloud_1', { minute: 1 }), record('cloud_2', { mode: 'cloud', minute: 2 })];
+    const { sources, operations } = fakeOperations({ cloud: page, tracked: [page[0]!] });
+    const n = await loaded(holder(operations));
+    const loading: boolean[] = [];
+    n.addListener((s) => loading.push(s.isLoading));
+    sources.cloud = [record('cloud_1', { mode: 'cloud', minute: 1, fullText: 'hi' }), page[1]!];
+    sources.tracked = [];
+    n.updateTrackedCloudRecords([]);
+    await vi.waitFor(() => expect(n.state.recentRecords.map((r) => r.status)).toEqual(['done', 'done']));
+    expect(ids(n.state.recentRecords)).toEqual(['cloud_2', 'cloud_1']);
+    expect(operations.loadCloudRecent).toHaveBeenCalledTimes(2);
+    expect(operations.syncCloudRecords).toHaveBeenLastCalledWith(sources.cloud);
+    expect(operations.loadLocalRecent).toHaveBeenCalledTimes(1);
+    expect(loading).not.toContain(true);
+    n.dispose();
+  });
+
+  test.each([
+    { name: 'a snapshot only adds and updates', isSignedIn: true, snapshot: ['cloud_1', 'cloud_9'] },
+    { name: 'signed out, even when a tracked task goes', isSignedIn: false, snapshot: [] },
+  ])('no cloud page is asked for again when $name', async ({ isSignedIn, snapshot }) => {
+    const { operations } = fakeOperations({ tracked: [processing('cloud_1')] });
+    const n = await loaded(holder(operations, { isSignedIn }));
+    const before = operations.loadCloudRecent.mock.calls.length;
+    n.updateTrackedCloudRecords(snapshot.map((id) => processing(id)));
+    await Promise.resolve();
+    expect(operations.loadCloudRecent).toHaveBeenCalledTimes(before);
+    n.dispose();
+  });
+
+  test('a failed or late reload leaves the list alone', async () => {
+    const { operations } = fakeOperations({ cloud: [processing('cloud_1')] });
+    const n = await loaded(holder(operations));
+    n.updateTrackedCloudRecords([processing('cloud_1')]);
+    operations.loadCloudRecent.mockRejectedValueOnce(new Error('offline'));
+    n.updateTrackedCloudRecords([]);
+    await vi.waitFor(() => expect(operations.loadCloudRecent).toHaveBeenCalledTimes(2));
+    expect(n.state.errorMessage).toBeUndefined();
+    expect(ids(n.state.recentRecords)).toEqual([]);
+
+    const page = deferred<readonly TranscriptionRecord[]>();
+    operations.loadCloudRecent.mockReturnValueOnce(page.promise);
+    n.updateTrackedCloudRecords([processing('cloud_1')]);
+    n.updateTrackedCloudRecords([]);
+    n.dispose();
+    page.resolve([record('cloud_1', { mode: 'cloud' })]);
+    await page.promise;
+    expect(operations.syncCloudRecords).toHaveBeenCalledTimes(1);
+  });
+
   test('a snapshot keeps the loading flag and the error message', async () => {
     const { operations } = fakeOperations();
     const n = await loaded(holder(operations));

@@ -8,7 +8,8 @@ import {
   localTranscriptionWorkerProvider,
 } from '../../src/providers/local_providers';
 import { LocalTaskListRefresh } from '../../src/providers/local_task_list_refresh';
-import { debugLogProvider } from '../../src/providers/app_providers';
+import type { Platform } from '../../src/platform/ports/platform';
+import { debugLogProvider, platformProvider } from '../../src/providers/app_providers';
 import {
   Registry,
   StateNotifier,
@@ -124,6 +125,8 @@ describe('lists refreshed by the local job queue', () => {
   function newRegistry(transcribe: () => Promise<LocalTranscriptionResult>): Registry {
     const overrides: Override[] = [
       debugLogProvider.overrideWithValue(new MemoryDebugLog()),
+      // No browser here: no locks shared with other pages.
+      platformProvider.overrideWithValue({} as Platform),
       transcriptionDaoProvider.overrideWithValue({
         insert: async () => {},
         updateFull: async () => {},

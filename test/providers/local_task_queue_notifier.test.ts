@@ -33,6 +33,8 @@ class Gate {
       this.reject = reject;
     });
     if (open) this.resolve();
+    // A gate may be failed before the job has reached it; the job still sees the failure when it gets there.
+    this.promise.catch(() => {});
   }
 }
 

@@ -13,6 +13,7 @@ import {
   notifierProvider,
   provider,
   stateProvider,
+  useMounted,
   useRegistry,
   useWatch,
   type Ref,
@@ -266,4 +267,21 @@ test('useRegistry outside a RegistryScope says what is missing', () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => render(<Lost />)).toThrow('RegistryScope');
   vi.restoreAllMocks();
+});
+
+test('useMounted is true while the component is shown, also across StrictMode remounts, and false after', () => {
+  let isMounted: (() => boolean) | undefined;
+  function Screen() {
+    isMounted = useMounted();
+    return null;
+  }
+  const { unmount } = render(
+    <StrictMode>
+      <Screen />
+    </StrictMode>,
+  );
+  const first = isMounted!;
+  expect(first()).toBe(true);
+  unmount();
+  expect(first()).toBe(false);
 });

@@ -13,9 +13,15 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Runs host/cli.ts in one child process (tsx as a loader, so the pid is the host's) and waits for its start line. */
-export function startHostProcess(env: Record<string, string>): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host/cli.ts')], {
+/**
+ * Runs host/cli.ts in one child process (tsx as a loader, so the pid is the host's), or the node arguments
+ * given, and waits for its start line.
+ */
+export function startHostProcess(
+  env: Record<string, string>,
+  args = ['--import', 'tsx', path.join(projectRoot, 'host/cli.ts')],
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env: { ...process.env, VOXLET_PORT: '0', VOXLET_NO_OPEN: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,7 +7,7 @@ import { OAuthException, OAuthService, type OAuthProvider } from '../../auth/ser
 import { useTranslation } from '../../i18n/translation_scope';
 import { authSessionProvider, authStateProvider } from '../../providers/auth_providers';
 import { cloudSettingsProvider } from '../../providers/app_providers';
-import { useRegistry, useWatch } from '../../registry';
+import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { safeRedirectTarget } from '../../router/auth_redirect';
 import { AppRoutes } from '../../router/route_params';
@@ -108,7 +108,7 @@ export function LoginPage(props: { redirect?: string }) {
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [errors, setErrors] = useState<FieldErrors>({});
   const confirmationRef = useRef<HTMLIonInputElement>(null);
-  const alive = useRef(true);
+  const mounted = useMounted();
   // What a form reset goes back to: the texts at the screen's last rebuild.
   const resetTexts = useRef<Fields>(emptyFields);
   const latestFields = useRef(fields);
@@ -117,13 +117,6 @@ export function LoginPage(props: { redirect?: string }) {
   redirect.current = props.redirect;
   const notices = useRef(Promise.resolve());
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   useLayoutEffect(() => {
     resetTexts.current = latestFields.current;
   }, [auth, registerMode]);
@@ -131,12 +124,12 @@ export function LoginPage(props: { redirect?: string }) {
   useEffect(
     () =>
       registry.listen(authStateProvider, (next) => {
-        if (!next.isAuthenticated || !alive.current) return;
+        if (!next.isAuthenticated || !mounted()) return;
         // The router may already have left the login route for the same reason.
         if (pathOf(navigator.location) !== AppRoutes.login) return;
         navigator.replace(safeRedirectTarget(redirect.current));
       }),
-    [registry, navigator],
+    [registry, navigator, mounted],
   );
 
   // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
@@ -144,7 +137,7 @@ export function LoginPage(props: { redirect?: string }) {
     notices.current = notices.current
       .then(async () => {
         await dismissToast();
-        if (alive.current) await presentToast({ message, duration: 3000, position: 'bottom' });
+        if (mounted()) await presentToast({ message, duration: 3000, position: 'bottom' });
       })
       .catch(() => undefined);
   };
@@ -191,7 +184,7 @@ export function LoginPage(props: { redirect?: string }) {
     try {
       code = await oauth.authenticate(provider, nonce);
     } catch (error) {
-      if (!alive.current) return;
+      if (!mounted()) return;
       const message =
         error instanceof OAuthException
           ? error.message
@@ -199,7 +192,7 @@ export function LoginPage(props: { redirect?: string }) {
       showNotice(message);
       return;
     }
-    if (!alive.current || !code) return;
+    if (!mounted() || !code) return;
     await notifier().socialLogin(code, provider);
   };
 

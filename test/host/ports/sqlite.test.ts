@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseError } from '../../../src/platform/errors';
 import type { SqlitePort, SqliteSchema } from '../../../src/platform/ports/sqlite_port';
-import { platformKinds } from '../../support/platforms';
+import { HostSqlitePort } from '../../../host/ports/sqlite';
+import { createInProcessPlatform, platformKinds } from '../../support/platforms';
 
 interface Harness {
   port: SqlitePort;
@@ -339,5 +340,109 @@ describe.each(modes)('SQLite port (%s)', (_mode, makeHarness) => {
       expect(fs.statSync(f).mode & 0o777).toBe(0o600);
     }
     expect(fs.statSync(dbDir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('the database thread', () => {
+  let dir: string;
+  const identity = { resolve: async (p: string) => p };
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-sqlite-thread-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Far more rows than the thread's heap holds.
+  const HUGE =
+    'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 20000000) ' +
+    "SELECT x, printf('%0200d', x) AS s FROM c";
+
+  test('running out of memory ends the thread, not the host: pending calls fail, the next call starts afresh', async () => {
+    const port = new HostSqlitePort({
+      databasesDir: dir,
+      folders: identity,
+      threadResourceLimits: { maxOldGenerationSizeMb: 64 },
+    });
+    try {
+      const { db } = await port.open({ name: 'a.db' });
+      const huge = port.query({ db, sql: HUGE });
+      const queued = port.query({ db, sql: 'SELECT 1' });
+      for (const call of [huge, queued]) {
+        const error = await call.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseError);
+        expect((error as Error).message).toMatch(/database thread/);
+      }
+      await expect(port.query({ db, sql: 'SELECT 1' })).rejects.toThrow('The database connection is closed');
+      const again = await port.open({ name: 'a.db' });
+      expect(await port.query({ db: again.db, sql: 'SELECT 1 AS one' })).toEqual([{ one: 1 }]);
+    } finally {
+      await port.dispose();
+    }
+  });
+
+  test('dispose fails the calls in flight; later calls fail too', async () => {
+    const port = new HostSqlitePort({ databasesDir: dir, folders: identity });
+    const { db } = await port.open({ name: 'a.db' });
+    const running = port.query({
+      db,
+      sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 300000) SELECT count(*) FROM c',
+    });
+    const failure = running.catch((e: unknown) => e);
+    await port.dispose();
+    expect(await failure).toEqual(new DatabaseError('The database has been shut down'));
+    await expect(port.open({ name: 'a.db' })).rejects.toBeInstanceOf(DatabaseError);
+    await expect(port.query({ db, sql: 'SELECT 1' })).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  test("the host's dispose closes every file cleanly and ends the thread", async () => {
+    const tp = await createInProcessPlatform({ dataDir: dir });
+    const port = tp.platform.sqlite;
+    const { db, path: file } = await port.open({ name: 'w.db', journalMode: 'wal' });
+    await port.execute({ db, sql: 'CREATE TABLE t (x)' });
+    expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    await tp.device.dispose();
+    // SQLite removes the WAL when the last connection closes.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    await expect(port.query({ db, sql: 'SELECT 1' })).rejects.toThrow('shut down');
+  });
+
+  test.each(platformKinds)(
+    'a statement waiting for a lock holds up no other host call ($name)',
+    async ({ start }) => {
+      const tp = await start({ dataDir: dir });
+      const other = new Database(path.join(tp.device.directories.databases, 'l.db'));
+      try {
+        const port = tp.platform.sqlite;
+        const { db } = await port.open({ name: 'l.db' });
+        await port.execute({ db, sql: 'CREATE TABLE t (x)' });
+        other.exec('BEGIN IMMEDIATE');
+        let inserted = false;
+        const insert = port.execute({ db, sql: 'INSERT INTO t VALUES (1)' }).then(() => (inserted = true));
+        // The insert cannot finish before the lock is given up, yet the host answers meanwhile.
+        expect(await tp.platform.files.exists({ path: tp.device.directories.documents })).toBe(true);
+        expect(await port.getDatabasesPath()).toBe(tp.device.directories.databases);
+        expect(inserted).toBe(false);
+        other.exec('COMMIT');
+        await insert;
+        expect(await port.query({ db, sql: 'SELECT x FROM t' })).toEqual([{ x: 1 }]);
+      } finally {
+        other.close();
+        await tp.close();
+      }
+    },
+  );
+
+  test('values that cannot be passed to the thread fail as database errors', async () => {
+    const port = new HostSqlitePort({ databasesDir: dir, folders: identity });
+    try {
+      const { db } = await port.open({ name: 'a.db' });
+      for (const bad of [() => 1, Symbol('x')]) {
+        await expect(
+          port.query({ db, sql: 'SELECT ?', params: [bad as unknown as number] }),
+        ).rejects.toBeInstanceOf(DatabaseError);
+      }
+      expect(await port.query({ db, sql: 'SELECT 2 AS two' })).toEqual([{ two: 2 }]);
+    } finally {
+      await port.dispose();
+    }
   });
 });

@@ -1,0 +1,175 @@
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+  type RefresherCustomEvent,
+  type ToastOptions,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useTranslation } from '../../i18n/translation_scope';
+import type { TranscriptionRecord } from '../../models/transcription_record';
+import { authStateProvider } from '../../providers/auth_providers';
+import { homeStateProvider } from '../../providers/home_providers';
+import { localTaskQueueProvider } from '../../providers/local_providers';
+import { useMounted, useRegistry, useWatch } from '../../registry';
+import { useAppNavigator } from '../../router/app_navigator_context';
+import { AppRoutes, detailLocation } from '../../router/route_params';
+import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
+import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
+import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { usageFiguresOf } from './home_formatting';
+import { RecentList } from './recent_list';
+import { UsageCard } from './usage_card';
+import { openYoutubeTaskSheet, youtubeSheetRequest } from './youtube_task_sheet_slot';
+import './home_page.css';
+import { RecordingFlow, type RecordingFlowContext } from '../../utils/recording_flow';
+import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
+
+const productName = 'Voxlet';
+const loginRequiredText = '登录后才能使用云端功能';
+const loginActionText = '去登录';
+const hintDurationMs = 2000;
+
+/** The first tab: usage, the recent records of this device and the cloud, and the main action button. */
+export function HomePage() {
+  const { tr } = useTranslation();
+  const registry = useRegistry();
+  const navigator = useAppNavigator();
+  const location = useLocation();
+  const sheets = useSheetPresenter();
+  const mounted = useMounted();
+  const [presentToast, dismissToast] = useIonToast();
+  // Watched so the screen rebuilds with the queue. First, so that its stale-job recovery is what opens the
+  // database (and imports the old history) when the home screen first builds.
+  useWatch(localTaskQueueProvider);
+  const home = useWatch(homeStateProvider);
+  const auth = useWatch(authStateProvider);
+  const [navIndex, setNavIndex] = useState(0);
+  const lastSheetAddress = useRef('');
+  const notices = useRef(Promise.resolve());
+  const page = useRef<HTMLDivElement>(null);
+  const flow: RecordingFlowContext = { sheets, mounted };
+
+  useEffect(() => {
+    void registry.read(authStateProvider.notifier).refreshUserProfile();
+  }, [registry]);
+
+  const address = location.pathname + location.search;
+  useEffect(() => {
+    if (location.pathname !== AppRoutes.home) return;
+    const request = youtubeSheetRequest(location.search);
+    if (!request || address === lastSheetAddress.current) return;
+    lastSheetAddress.current = address;
+    // Not cancelled on cleanup: the address is already marked handled, so a re-run would not ask again.
+    requestAnimationFrame(() => {
+      const shown = mounted() && navigator.location.split('?')[0] === AppRoutes.home;
+      if (shown) openYoutubeTaskSheet(sheets, request);
+    });
+  }, [address, location.pathname, location.search, mounted, navigator, sheets]);
+
+  useEffect(() => () => void dismissToast(), [dismissToast]);
+
+  // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
+  const showNotice = (o: ToastOptions) => {
+    notices.current = notices.current
+      .then(async () => {
+        await dismissToast();
+        // Above the bottom navigation rather than over it.
+        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
+        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
+      })
+      .catch(() => undefined);
+  };
+
+  const showLoginRequired = () =>
+    showNotice({
+      message: loginRequiredText,
+      swipeGesture: 'vertical',
+      cssClass: 'home-login-required',
+      buttons: [{ text: loginActionText, handler: () => navigator.push(AppRoutes.login) }],
+    });
+
+  const openRecord = (record: TranscriptionRecord) => {
+    const cloud = record.mode === 'cloud';
+    if (cloud && !auth.isAuthenticated) {
+      showLoginRequired();
+      return;
+    }
+    if (canOpenRecordDetail(record)) {
+      navigator.push(detailLocation(record.id, cloud ? 'cloud' : 'local'));
+      return;
+    }
+    showNotice({
+      message: tr('records.detail.processing_hint'),
+      duration: hintDurationMs,
+    });
+  };
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await registry.read(homeStateProvider.notifier).refresh();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const usage = usageFiguresOf(auth.user?.balance);
+  return (
+    <IonPage ref={page} data-testid="home-page" className="home-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{productName}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="home-content">
+        {home.isLoading ? (
+          <div className="home-loading" data-testid="home-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" data-testid="home-refresher" onIonRefresh={(e) => void refresh(e)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="home-body">
+              {auth.isAuthenticated ? (
+                <UsageCard usedMinutes={usage.usedMinutes} totalMinutes={usage.totalMinutes} />
+              ) : null}
+              {home.errorMessage === undefined ? (
+                <RecentList
+                  records={home.recentRecords}
+                  onOpen={openRecord}
+                  onViewAll={() => navigator.replace(AppRoutes.records)}
+                />
+              ) : (
+                <p className="home-error app-text-body" role="alert" data-testid="home-error">
+                  {home.errorMessage}
+                </p>
+              )}
+            </div>
+          </>
+        )}
+        <AdaptiveFab
+          onRecord={() => void RecordingFlow.startRecording(flow, registry)}
+          onVideo={() => void RecordingFlow.handleImportVideo(flow, registry)}
+          onAudio={() => void RecordingFlow.handleImportAudio(flow, registry)}
+          onLink={() => void RecordingFlow.openYouTubeTaskSheet(flow)}
+        />
+      </IonContent>
+      <AppBottomNavigation
+        currentIndex={navIndex}
+        onTap={(index) => {
+          setNavIndex(index);
+          AppBottomNavigation.navigateToIndex(navigator, index);
+        }}
+      />
+    </IonPage>
+  );
+}

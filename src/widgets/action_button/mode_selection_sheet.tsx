@@ -1,0 +1,79 @@
+import { IonIcon } from '@ionic/react';
+import { cloudOutline, phonePortraitOutline } from 'ionicons/icons';
+import { useTranslation } from '../../i18n/translation_scope';
+import type { SheetPresenter } from '../bottom_sheets/sheet_host';
+import { SheetBody, SheetTitle } from '../bottom_sheets/sheet_parts';
+import './mode_selection_sheet.css';
+
+export interface ModeSelectionActions {
+  /** Each action is handed the sheet's close and closes it itself. */
+  onLocal: (close: () => void) => void;
+  onCloud: (close: () => void) => void;
+}
+
+function _buildModeOption(props: {
+  id: 'local' | 'cloud';
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`mode-option mode-option-${props.id}`}
+      data-testid={`mode-option-${props.id}`}
+      onClick={props.onTap}
+    >
+      <span className="mode-option-icon" aria-hidden="true">
+        <IonIcon icon={props.icon} />
+      </span>
+      <span className="mode-option-text">
+        <span className="mode-option-title app-role-title-medium app-text-emphasis">{props.title}</span>
+        <span className="mode-option-subtitle app-role-label-medium">{props.subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+/** On the device or in the cloud. No cancel: a drag down or a tap outside closes it. */
+export function ModeSelectionSheet(props: { onLocal: () => void; onCloud: () => void }) {
+  const { tr } = useTranslation();
+  return (
+    <SheetBody>
+      <SheetTitle>{tr('recording.mode_sheet.title')}</SheetTitle>
+      <div className="mode-options">
+        {_buildModeOption({
+          id: 'local',
+          icon: phonePortraitOutline,
+          title: tr('common.mode.local'),
+          subtitle: tr('recording.mode_sheet.local_subtitle'),
+          onTap: props.onLocal,
+        })}
+        {_buildModeOption({
+          id: 'cloud',
+          icon: cloudOutline,
+          title: tr('common.mode.cloud'),
+          subtitle: tr('recording.mode_sheet.cloud_subtitle'),
+          onTap: props.onCloud,
+        })}
+      </div>
+    </SheetBody>
+  );
+}
+
+/** Resolves once the sheet is gone, however it was closed. */
+ModeSelectionSheet.show = async function show(
+  sheets: SheetPresenter,
+  actions: ModeSelectionActions,
+): Promise<void> {
+  await sheets.present<void>(
+    (close) => (
+      <ModeSelectionSheet
+        onLocal={() => actions.onLocal(() => close())}
+        onCloud={() => actions.onCloud(() => close())}
+      />
+    ),
+    { testId: 'mode-selection-sheet', className: 'mode-selection-sheet' },
+  );
+};

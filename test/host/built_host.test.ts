@@ -1,0 +1,53 @@
+// The bundled host (`npm run build`, then `npm start`) runs its database thread from the bundle too.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { projectRoot } from '../../host/config';
+import { buildHost } from '../../scripts/build.mjs';
+import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
+import { startHostProcess } from '../support/host_process';
+import { connectBridge } from '../support/platforms';
+
+let outdir: string;
+let dataDir: string;
+beforeAll(async () => {
+  // Inside the project, so that the bundle finds node_modules and the project root as dist/host does.
+  fs.mkdirSync(path.join(projectRoot, 'test-results'), { recursive: true });
+  outdir = fs.mkdtempSync(path.join(projectRoot, 'test-results', 'built-host-'));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-built-host-'));
+  await buildHost(outdir);
+});
+afterAll(() => {
+  fs.rmSync(outdir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the built host opens and queries a database on its database thread', async () => {
+  expect(fs.readdirSync(outdir)).toEqual(expect.arrayContaining(['cli.js', 'sqlite_thread.js']));
+  const host = await startHostProcess(
+    { VOXLET_DATA_DIR: dataDir, VOXLET_MUSIC_DIR: path.join(dataDir, 'music') },
+    [path.join(outdir, 'cli.js')],
+  );
+  const client = await connectBridge(host);
+  try {
+    const { sqlite } = createBridgePorts(client);
+    const {
+      db,
+      path: file,
+      version,
+    } = await sqlite.open({
+      name: 'built.db',
+      schema: { version: 1, create: [{ sql: 'CREATE TABLE t (x BLOB)' }] },
+      journalMode: 'wal',
+    });
+    expect(version).toBe(1);
+    await sqlite.execute({ db, sql: 'INSERT INTO t VALUES (?)', params: [new Uint8Array([0, 7, 255])] });
+    const rows = await sqlite.query({ db, sql: 'SELECT x FROM t' });
+    expect(Array.from(rows[0].x as Uint8Array)).toEqual([0, 7, 255]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  } finally {
+    client.close();
+    await host.stop();
+  }
+});
