@@ -46,7 +46,7 @@ import { detailProvider, playbackSpeedProvider, playbackSpeeds } from '../../pro
 import { transcriptionExportServiceProvider } from '../../providers/export_providers';
 import { homeStateProvider } from '../../providers/home_providers';
 import { localTaskListRefreshProvider } from '../../providers/local_providers';
-import { useRegistry, useWatch } from '../../registry';
+import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, type DetailSource } from '../../router/route_params';
 import type { ExportFormat } from '../../services/local/transcript_export';
@@ -151,17 +151,6 @@ function RetranscribeProgressDialog(props: { step: RetranscribeStep | undefined 
       </div>
     </IonModal>
   );
-}
-
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /** Keys belong to a dialog, sheet or menu while one is open. */
