@@ -5,6 +5,7 @@ import { setupIonic } from '../../../src/app';
 import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem, bundledTableLoader } from '../../../src/i18n/translations';
+import type { TranscriptionDao } from '../../../src/database/transcription_dao';
 import { AsrResult } from '../../../src/models/asr_result';
 import { TranscriptionRecord } from '../../../src/models/transcription_record';
 import { _formatDuration, sliderValue } from '../../../src/pages/detail/audio_player_controls';
@@ -81,6 +82,16 @@ describe('formatting', () => {
   });
 });
 
+function memoryDao(records: TranscriptionRecord[]): TranscriptionDao {
+  const rows = new Map(records.map((r) => [r.id, r]));
+  const dao: Pick<TranscriptionDao, 'getById' | 'insert' | 'delete'> = {
+    getById: async (id) => rows.get(id),
+    insert: async (r) => void rows.set(r.id, r),
+    delete: async (id) => void rows.delete(id),
+  };
+  return dao as TranscriptionDao;
+}
+
 interface Shown {
   registry: Registry;
   players: FakePlayerPort;
@@ -111,10 +122,11 @@ async function show(o: {
       translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
       debugLogProvider.overrideWithValue(new MemoryDebugLog()),
       cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
+      // The real database runs on a worker thread the DOM environment cannot start; the browser tests use it.
+      transcriptionDaoProvider.overrideWithValue(memoryDao(o.records ?? [])),
     ],
   });
   registries.push(registry);
-  for (const r of o.records ?? []) await registry.read(transcriptionDaoProvider).insert(r);
   if (o.token) await registry.read(tokenStorageProvider).writeToken(o.token);
   const nav: string[] = [];
   const navigator: AppNavigator = {
