@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -17,9 +16,6 @@ import {
 } from './pages/detail_page';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
-
-// Back from a screen opened directly leads to the home screen; until it is routed, the page stays mounted.
-const homeRouted = existsSync('src/pages/home/home_page.tsx');
 
 let browser: Browser;
 let cloud: ContractServer;
@@ -197,31 +193,28 @@ describe('detail of a local record', () => {
     await expect.poll(rate).toBe(1.25);
   });
 
-  test.runIf(homeRouted)(
-    'leaving the screen releases the player: no source, no request after it',
-    async () => {
-      const { host, page, detail, fileRequests } = await start();
-      await seedLocal(host);
-      await page.goto(host.urlFor('/detail/rec-1?source=local'));
-      await detail.waitUntilShown();
-      await detail.playButton().click();
-      await expect.poll(() => detail.activeIndex(), { timeout: 15_000 }).toBe(0);
-      await detail.backButton().click();
-      await detail.root.waitFor({ state: 'detached' });
-      const released = () =>
-        page.evaluate(() =>
-          (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => ({
-            src: a.getAttribute('src'),
-            paused: a.paused,
-            empty: a.networkState === HTMLMediaElement.NETWORK_EMPTY,
-          })),
-        );
-      await expect.poll(released).toEqual([{ src: null, paused: true, empty: true }]);
-      const count = fileRequests.length;
-      await page.evaluate(() => fetch('/health').catch(() => undefined));
-      expect(fileRequests.length).toBe(count);
-    },
-  );
+  test('leaving the screen releases the player: no source, no request after it', async () => {
+    const { host, page, detail, fileRequests } = await start();
+    await seedLocal(host);
+    await page.goto(host.urlFor('/detail/rec-1?source=local'));
+    await detail.waitUntilShown();
+    await detail.playButton().click();
+    await expect.poll(() => detail.activeIndex(), { timeout: 15_000 }).toBe(0);
+    await detail.backButton().click();
+    await detail.root.waitFor({ state: 'detached' });
+    const released = () =>
+      page.evaluate(() =>
+        (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => ({
+          src: a.getAttribute('src'),
+          paused: a.paused,
+          empty: a.networkState === HTMLMediaElement.NETWORK_EMPTY,
+        })),
+      );
+    await expect.poll(released).toEqual([{ src: null, paused: true, empty: true }]);
+    const count = fileRequests.length;
+    await page.evaluate(() => fetch('/health').catch(() => undefined));
+    expect(fileRequests.length).toBe(count);
+  });
 
   test('a record whose audio file has moved opens the error screen', async () => {
     const { host, page, detail } = await start();
@@ -270,7 +263,7 @@ describe('detail of a cloud record', () => {
     expect(await detail.menuEntry('retranscribe').count()).toBe(0);
   });
 
-  test.runIf(homeRouted)('leaving a cloud record revokes the Blob URL it played from', async () => {
+  test('leaving a cloud record revokes the Blob URL it played from', async () => {
     const { host, page, detail } = await start({ signedIn: true });
     const t = cloud.addTask(user, {
       name: 'Cloud talk',
