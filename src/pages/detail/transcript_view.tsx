@@ -12,6 +12,8 @@ export function _formatTimestamp(seconds: number): string {
 }
 
 const ESTIMATED_ROW_PX = 60;
+/** Rows built for the first paint; the rest follow right after it. */
+const FIRST_ROWS = 60;
 const SCROLL_MS = 300;
 
 function easeInOut(t: number): number {
@@ -95,8 +97,8 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onTap }: S
 });
 
 /**
- * The transcript, the summary card first when there is one. Rows far from view are neither laid out nor
- * painted (content-visibility), so a three-hour transcript costs little more than its first screen.
+ * The transcript, the summary card first when there is one. The first rows are built for the first paint
+ * and the rest right after it; rows far from view are neither laid out nor painted (content-visibility).
  */
 export function TranscriptView(props: {
   segments: readonly AsrResult[];
@@ -112,6 +114,19 @@ export function TranscriptView(props: {
   const lastScrolled = useRef(-1);
   const animation = useRef(0);
   const hasSummary = (props.summary ?? '').trim() !== '';
+  const [built, setBuilt] = useState(() => Math.min(segments.length, FIRST_ROWS));
+
+  useEffect(() => {
+    if (built >= segments.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(segments.length), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [built, segments.length]);
 
   useEffect(() => {
     lastScrolled.current = -1;
@@ -129,25 +144,38 @@ export function TranscriptView(props: {
   async function _scrollToSegment(index: number): Promise<void> {
     if (index < 0 || index >= segments.length) return;
     const el = await scrollElement();
-    const item = listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
-    if (!el || !item) return;
-    const centre = () => {
+    if (!el) return;
+    const find = () => listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+    const centreOf = (row: HTMLElement) => {
       const box = el.getBoundingClientRect();
-      const itemBox = item.getBoundingClientRect();
+      const itemBox = row.getBoundingClientRect();
       const target = el.scrollTop + itemBox.top - box.top - (box.height - itemBox.height) / 2;
       return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
     };
+    const jumpNear = () => {
+      animation.current++;
+      el.scrollTop = Math.max(0, Math.min(index * ESTIMATED_ROW_PX, el.scrollHeight - el.clientHeight));
+    };
+    const item = find();
+    if (!item) {
+      // Not built yet: jump to where it will be, and centre it once it is there.
+      jumpNear();
+      requestAnimationFrame(() => {
+        const later = find();
+        if (later) animateScroll(el, centreOf(later), animation);
+      });
+      return;
+    }
     const view = el.getBoundingClientRect();
     const itemBox = item.getBoundingClientRect();
     const near = itemBox.bottom > view.top - view.height && itemBox.top < view.bottom + view.height;
     if (near) {
-      animateScroll(el, centre(), animation);
+      animateScroll(el, centreOf(item), animation);
       return;
     }
     // Far away: its size is still an estimate, so jump near it first, then centre it once it is laid out.
-    animation.current++;
-    el.scrollTop = Math.max(0, Math.min(index * ESTIMATED_ROW_PX, el.scrollHeight - el.clientHeight));
-    requestAnimationFrame(() => animateScroll(el, centre(), animation));
+    jumpNear();
+    requestAnimationFrame(() => animateScroll(el, centreOf(item), animation));
   }
 
   return (
@@ -156,7 +184,7 @@ export function TranscriptView(props: {
         <AiSummaryCard summary={props.summary!} expanded={expanded} onToggle={() => setExpanded((e) => !e)} />
       )}
       <ol className="detail-segments" ref={listRef}>
-        {segments.map((segment, i) => (
+        {segments.slice(0, built).map((segment, i) => (
           <SegmentRow
             key={i}
             index={i}

@@ -185,6 +185,18 @@ describe('TranscriptionDetailPage', () => {
     expect(screen.getByTestId('detail-menu-delete')).toBeDefined();
   });
 
+  test('a long transcript shows its first rows at once and the rest right after', async () => {
+    const segments = Array.from(
+      { length: 200 },
+      (_, i) => new AsrResult({ text: `row ${i}`, language: 'zh', startTime: i * 3, endTime: i * 3 + 2 }),
+    );
+    await show({ id: 'rec-1', source: 'local', records: [local({ segments })] });
+    await waitFor(() => expect(segmentRows().length).toBeGreaterThan(0));
+    expect(segmentRows().length).toBeLessThanOrEqual(60);
+    await waitFor(() => expect(segmentRows()).toHaveLength(200));
+    expect(segmentRows()[199].textContent).toContain('row 199');
+  });
+
   test('player positions mark the segment on whole seconds; tapping a segment jumps and plays', async () => {
     const { players } = await show({ id: 'rec-1', source: 'local', records: [local()] });
     await waitFor(() => expect(players.last.ops('setFilePath')).toHaveLength(1));
