@@ -9,12 +9,15 @@ import { HomePage } from '../pages/home/home_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
 import { ProfilePage } from '../pages/profile/profile_page';
+import { FolderDetailPage } from '../pages/records/folder_detail_page';
+import { RecordsPage } from '../pages/records/records_page';
+import { SearchPage } from '../pages/records/search_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
-import { AppRoutes, detailRouteArgs } from './route_params';
+import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
 import { routerProvider } from './router_provider';
 
 function NavigatorBinding(props: { children: ReactNode }) {
@@ -88,6 +91,26 @@ function DetailRoute() {
   );
 }
 
+function SearchRoute() {
+  const location = useLocation();
+  return <SearchPage source={searchRouteSource(new URLSearchParams(location.search))} />;
+}
+
+function FolderRoute() {
+  const location = useLocation();
+  const { id = '' } = useParams();
+  const args = folderRouteArgs(id, new URLSearchParams(location.search));
+  // Keyed by the folder, so a different folder is a new screen with its own field and selection.
+  return (
+    <FolderDetailPage
+      key={`${args.source}:${args.id}:${args.name}`}
+      folderId={args.id}
+      folderName={args.name}
+      source={args.source}
+    />
+  );
+}
+
 /** The route table. Screens are added here as they land. */
 function AppRoutesOutlet() {
   return (
@@ -98,6 +121,9 @@ function AppRoutesOutlet() {
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
       <Route path={AppRoutes.detail} element={<DetailRoute />} />
+      <Route path={AppRoutes.records} element={<RecordsPage />} />
+      <Route path={AppRoutes.search} element={<SearchRoute />} />
+      <Route path={AppRoutes.folder} element={<FolderRoute />} />
     </IonRouterOutlet>
   );
 }
