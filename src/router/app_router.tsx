@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { LoginPage } from '../pages/auth/login_page';
+import { TranscriptionDetailPage } from '../pages/detail/transcription_detail_page';
 import { HomePage } from '../pages/home/home_page';
 import { ModelSettingsPage } from '../pages/profile/model_settings_page';
 import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
@@ -16,7 +17,7 @@ import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
-import { AppRoutes, folderRouteArgs, searchRouteSource } from './route_params';
+import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
 import { routerProvider } from './router_provider';
 
 function NavigatorBinding(props: { children: ReactNode }) {
@@ -82,6 +83,14 @@ function LoginRoute() {
   return <LoginPage redirect={redirect} />;
 }
 
+function DetailRoute() {
+  const location = useLocation();
+  const args = detailRouteArgs(useParams().id ?? '', new URLSearchParams(location.search));
+  return (
+    <TranscriptionDetailPage key={`${args.source}:${args.id}`} recordId={args.id} source={args.source} />
+  );
+}
+
 function SearchRoute() {
   const location = useLocation();
   return <SearchPage source={searchRouteSource(new URLSearchParams(location.search))} />;
@@ -111,6 +120,7 @@ function AppRoutesOutlet() {
       <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
+      <Route path={AppRoutes.detail} element={<DetailRoute />} />
       <Route path={AppRoutes.records} element={<RecordsPage />} />
       <Route path={AppRoutes.search} element={<SearchRoute />} />
       <Route path={AppRoutes.folder} element={<FolderRoute />} />
