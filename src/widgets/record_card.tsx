@@ -1,6 +1,7 @@
 import { IonCard } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { TranscriptionRecord } from '../models/transcription_record';
+import { LocalRecordProgress } from './local_job_progress';
 import { StatusBadge } from './status_badge';
 import './record_card.css';
 
@@ -16,7 +17,7 @@ export interface RecordCardProps {
   className?: string;
 }
 
-/** One record of a list: the title with its status badge, then the list's own rows. */
+/** One record of a list: the title with its status badge, a running local job's bar, then the list's own rows. */
 export function RecordCard(props: RecordCardProps) {
   const { record } = props;
   const className = ['record-card', props.className].filter(Boolean).join(' ');
@@ -35,6 +36,9 @@ export function RecordCard(props: RecordCardProps) {
         <StatusBadge status={record.status} />
       </div>
       {props.children}
+      {record.status === 'processing' && record.mode === 'local' && (
+        <LocalRecordProgress recordId={record.id} />
+      )}
       <div className="record-card-meta app-role-label-medium">{props.meta}</div>
     </IonCard>
   );

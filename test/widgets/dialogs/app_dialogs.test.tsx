@@ -18,7 +18,15 @@ import {
 import en from '../../../assets/translations/en.json';
 
 beforeAll(() => setupIonic({ animated: false }));
-afterEach(cleanup);
+afterEach(async () => {
+  // Ionic moves a presented modal out of the rendered tree: close and remove every one, or the next test
+  // finds a dialog that is still on its way out.
+  await act(async () => {
+    for (const m of document.querySelectorAll('ion-modal')) await m.dismiss().catch(() => false);
+  });
+  cleanup();
+  for (const m of document.querySelectorAll('ion-modal')) m.remove();
+});
 
 function show() {
   const contexts: { confirm?: ConfirmDialogContext; input?: InputDialogContext } = {};
@@ -42,7 +50,8 @@ function show() {
   return contexts as Required<typeof contexts>;
 }
 
-const modal = (testId: string) => screen.getByTestId(testId) as unknown as HTMLIonModalElement;
+// The newest: one the previous test closed may still be on its way out.
+const modal = (testId: string) => screen.getAllByTestId(testId).at(-1) as unknown as HTMLIonModalElement;
 
 /** A tap on the backdrop, as Ionic reports it. */
 async function tapOutside(testId: string) {
