@@ -241,10 +241,14 @@ describe('home screen', () => {
     await sheet.waitFor();
     const cards = ['record', 'video', 'audio', 'link'].map((id) => page.getByTestId(`fab-option-${id}`));
     for (const card of cards) await card.waitFor();
-    const boxes = await Promise.all(cards.map(async (card) => (await card.boundingBox())!));
-    const rows = [...new Set(boxes.map((b) => Math.round(b.y)))];
-    expect(rows).toHaveLength(2);
-    expect(boxes.filter((b) => Math.round(b.y) === rows[0])).toHaveLength(2);
+    // Measured once the sheet has finished sliding in: two rows of two.
+    const rowSizes = async () => {
+      const boxes = await Promise.all(cards.map(async (card) => (await card.boundingBox())!));
+      const rows = new Map<number, number>();
+      for (const b of boxes) rows.set(Math.round(b.y), (rows.get(Math.round(b.y)) ?? 0) + 1);
+      return [...rows.values()];
+    };
+    await expect.poll(rowSizes).toEqual([2, 2]);
 
     await sheet.getByTestId('sheet-cancel').click();
     await sheet.waitFor({ state: 'detached' });

@@ -15,6 +15,7 @@ import {
 import { HomePageModel } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
+import { RecordingFlowModel } from './pages/recording_flow_page';
 import { YoutubeTaskSheetModel } from './pages/youtube_task_sheet';
 import { launchBrowser, newContext } from './support/browser';
 import { startTestHost, type TestHost } from './support/app_host';
@@ -144,15 +145,10 @@ describe('video links from the home screen', () => {
   }
 
   async function openLinkSheet(page: Page): Promise<YoutubeTaskSheetModel> {
-    // While earlier tests' tasks still process, the button shows its progress face and the sheet offers "New".
-    const progress = page.getByTestId('fab-progress');
-    if ((await progress.count()) > 0) {
-      await progress.click();
-      await page.getByTestId('task-progress-new').click();
-    } else {
-      await page.getByTestId('fab-primary').click();
-    }
-    await page.getByTestId('fab-option-link').click();
+    // While earlier tests' tasks still process, the button shows its progress face.
+    const flow = new RecordingFlowModel(page);
+    await flow.openActionSheet();
+    await flow.option('link').click();
     const sheet = new YoutubeTaskSheetModel(page);
     await sheet.waitUntilShown();
     return sheet;

@@ -28,8 +28,16 @@ export class RecordingFlowModel {
     return this.page.getByTestId('recording-elapsed');
   }
 
+  /** While work runs the button shows its progress face, whose sheet offers "New". */
   async openActionSheet(): Promise<void> {
-    await this.fab().click();
+    const progress = this.page.getByTestId('fab-progress');
+    await this.fab().or(progress).first().waitFor();
+    if ((await progress.count()) > 0) {
+      await progress.click();
+      await this.page.getByTestId('task-progress-new').click();
+    } else {
+      await this.fab().click();
+    }
     await this.option('record').waitFor({ state: 'visible' });
   }
 
