@@ -12,6 +12,7 @@ import { installTinyModelIn } from '../test/services/local/worker_fixtures';
 import { concat, espeakSamples, silence, wavOf } from '../test/support/wav';
 import { deviceDatabase, HomePageModel } from './pages/home_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
+import { deviceFolders } from './pages/records_page';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
 
@@ -322,5 +323,39 @@ describe('importing from the home screen', () => {
     await flow.chooseLocal();
     await expect.poll(() => home.toastMessages()).toEqual([en.recording.local.busy]);
     expect((await db.dao.getRecent(10, OWNER)).map((r) => r.title)).toEqual(['long']);
+  });
+});
+
+describe('recording into a folder', () => {
+  test("the records tab's button records into the folder chosen, and the record is listed in it", async () => {
+    const h = await host();
+    const store = deviceFolders(h);
+    cleanups.push(() => store.close());
+    const meetings = await store.folders.create('Meetings');
+    context = await newContext(micBrowser);
+    const page = await context.newPage();
+    await page.goto(h.urlFor('/records'));
+    const flow = new RecordingFlowModel(page);
+
+    await page.getByTestId('fab-primary').click();
+    await page.locator(`[data-testid="folder-picker-sheet-row"][data-folder-id="${meetings.id}"]`).click();
+    await flow.option('record').click();
+    await expect.poll(() => flow.elapsed().textContent(), { timeout: 10_000 }).toBe('00:01');
+    await flow.control('stop').click();
+    await flow.recordingDialog().waitFor({ state: 'detached' });
+    // The local tab files locally; a mode sheet, if the flow asks, is answered with "on the device".
+    if ((await flow.modeOption('local').count()) > 0) await flow.chooseLocal();
+
+    const db = database(h);
+    await expect
+      .poll(async () => (await db.dao.getRecent(10, OWNER)).map((r) => [r.folderId, r.status]), {
+        timeout: 60_000,
+      })
+      .toEqual([[meetings.id, 'done']]);
+    const [record] = await db.dao.getRecent(10, OWNER);
+    await page.goto(
+      h.urlFor(`/records/folder/${encodeURIComponent(meetings.id)}?name=Meetings&source=local`),
+    );
+    await page.locator(`[data-testid="record-card"][data-record-id="${record.id}"]`).waitFor();
   });
 });
