@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
 import { projectRoot } from '../host/config';
 import { demoAccount } from '../test/support/contract_server/server';
+import { DetailPageModel } from './pages/detail_page';
+import { HomePageModel } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
 import { ProfilePageModel } from './pages/profile_page';
 import { launchBrowser, newContext } from './support/browser';
@@ -95,8 +97,24 @@ describe('npm run demo', () => {
     expect(await banner.isVisible()).toBe(true);
     await login.signIn(demoAccount.email, demoAccount.password);
 
-    // The login screen goes home after signing in; the profile tab shows the account.
+    // The login screen goes home after signing in, where the demo's finished records open with their
+    // summary and audio.
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    const home = new HomePageModel(page);
+    await home.waitUntilLoaded();
+    const done = page.locator('[data-testid="record-card"][data-status="done"]').first();
+    await done.waitFor();
+    await done.click();
+    const detail = new DetailPageModel(page);
+    await detail.waitUntilShown();
+    await detail.summaryCard().waitFor();
+    expect(await detail.segments().count()).toBeGreaterThan(0);
+    await detail.playButton().click();
+    await expect.poll(() => detail.isPlaying()).toBe(true);
+    await expect.poll(() => detail.position()).not.toBe('00:00');
+    expect(await banner.isVisible()).toBe(true);
+
+    // The profile tab shows the account.
     await page.goto(`${d.appOrigin}/profile`);
     await profile.waitUntilShown();
     await expect.poll(() => profile.name.textContent()).toBe(demoAccount.name);
