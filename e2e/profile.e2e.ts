@@ -12,6 +12,7 @@ import {
 } from '../test/support/contract_server/server';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
+import { HomePageModel, deviceDatabase, localRecord } from './pages/home_page';
 import { ProfilePageModel } from './pages/profile_page';
 import { launchBrowser, newContext } from './support/browser';
 import { startTestHost, type TestHost } from './support/app_host';
@@ -58,10 +59,13 @@ function newUser(fields: Partial<ContractUser> = {}): ContractUser {
  */
 async function open(
   location: string,
-  o: { user?: ContractUser; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  o: { user?: ContractUser; guestId?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ) {
   const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({ config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) } });
+  const h = await startTestHost({
+    config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) },
+    ...(o.guestId ? { preferences: { guest_owner_id: o.guestId } } : {}),
+  });
   hosts.push(h);
   const storage = new SecureTokenStorage(h.host.device.ports.secureStore);
   if (o.user) await storage.writeToken(cloud.issueToken(o.user));
@@ -210,10 +214,15 @@ describe('profile screen', () => {
     expect(await profile.upgradeButton.count()).toBe(0);
   });
 
-  test('sign-out asks first, then signs out, forgets the token and goes home', async () => {
+  test('sign-out asks first, then signs out, forgets the token and goes home to the guest records', async () => {
     const user = newUser();
-    const { page, profile, storage } = await open('/profile', { user });
+    const { h, page, profile, storage } = await open('/profile', { user, guestId: 'profile-guest' });
     await profile.waitUntilShown();
+    const db = deviceDatabase(h);
+    await db.insert(
+      localRecord({ id: 'guest-note', ownerKey: 'g:profile-guest' }),
+      localRecord({ id: 'account-note', ownerKey: `u:${user.id}` }),
+    );
     await expect.poll(() => profile.name.textContent()).toBe(user.name);
     const token = (await storage.readToken())!;
 
@@ -228,6 +237,10 @@ describe('profile screen', () => {
     await expect.poll(() => pathOf(page.url())).toBe('/');
     expect(cloud.tokens.has(token)).toBe(false);
     expect(await storage.readToken()).toBeUndefined();
+    const home = new HomePageModel(page);
+    await home.waitUntilLoaded();
+    await expect.poll(() => home.cardIds()).toEqual(['guest-note']);
+    await db.close();
 
     await page.goto(`${new URL(page.url()).origin}/profile`);
     await profile.waitUntilShown();
