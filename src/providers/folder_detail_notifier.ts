@@ -1,11 +1,9 @@
 import type { Translate } from '../i18n/translations';
-import { tryParseDateTime } from '../models/date_time';
-import { countCodePoints } from '../models/text_metrics';
 import { TranscriptionRecord, UNCATEGORIZED_FOLDER_ID } from '../models/transcription_record';
 import { AppError } from '../platform/errors';
 import { StateNotifier } from '../registry';
 import type { FolderDataSource } from '../router/route_params';
-import { type Task, type TaskListResponse, taskRecordSource } from '../services/remote/task_models';
+import { type TaskListResponse, mapTaskToRecord } from '../services/remote/task_models';
 import type { TaskListQuery } from '../services/remote/task_service';
 import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
 
@@ -126,32 +124,6 @@ export interface FolderDetailNotifierOptions {
 
 function _parseWholeNumber(id: string): number | undefined {
   return /^-?\d+$/.test(id) ? Number(id) : undefined;
-}
-
-/** A server task as a listed record: the bare task id, filed under the given folder id. */
-export function mapTaskToRecord(folderId: string | undefined, task: Task): TranscriptionRecord {
-  const summary = task.summary?.trim() ?? '';
-  const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
-  const updatedAt =
-    (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
-  return new TranscriptionRecord({
-    id: String(task.id),
-    title: task.name,
-    fileName: task.file ?? task.name,
-    fileType: task.disk === 'youtube' ? 'video' : 'audio',
-    source: taskRecordSource(task),
-    status: task.status === 'finished' ? 'done' : task.status === 'failed' ? 'failed' : 'processing',
-    mode: 'cloud',
-    language: 'zh',
-    durationSeconds: task.duration,
-    wordCount: countCodePoints(summary),
-    folderId,
-    summary: task.summary,
-    fullText: summary,
-    segments: [],
-    createdAt,
-    updatedAt,
-  });
 }
 
 /** The tracked copy in the listed record's place, keeping the listed id so batch actions still reach it. */

@@ -4,7 +4,7 @@ import { StateNotifier } from '../registry';
 import type { Task, TaskListResponse } from '../services/remote/task_models';
 import type { TaskListQuery } from '../services/remote/task_service';
 import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
-import { mapTaskToRecord } from './folder_detail_notifier';
+import { mapTaskToRecord } from '../services/remote/task_models';
 
 export { SearchSource } from '../router/route_params';
 import type { SearchSource } from '../router/route_params';

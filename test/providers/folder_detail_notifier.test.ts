@@ -7,9 +7,8 @@ import {
   FolderDetailNotifier,
   FolderDetailState,
   folderDetailArgsKey,
-  mapTaskToRecord,
 } from '../../src/providers/folder_detail_notifier';
-import { Task, TaskListResponse } from '../../src/services/remote/task_models';
+import { Task, TaskListResponse, mapTaskToRecord } from '../../src/services/remote/task_models';
 import type { TaskListQuery } from '../../src/services/remote/task_service';
 
 const tr = (key: string) => key;

@@ -167,14 +167,13 @@ export function taskRecordSource(task: Task): 'link' | 'recording' | 'file' {
   return 'file';
 }
 
-/** A server task as a record of the lists. */
-export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
+function _taskAsRecord(id: string, folderId: string | undefined, task: Task): TranscriptionRecord {
   const summary = task.summary?.trim() ?? '';
   const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
   const updatedAt =
     (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
   return new TranscriptionRecord({
-    id: `cloud_${task.id}`,
+    id,
     title: task.name,
     fileName: task.file ?? task.name,
     fileType: task.disk === 'youtube' ? 'video' : 'audio',
@@ -184,11 +183,21 @@ export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
     language: 'zh',
     durationSeconds: task.duration,
     wordCount: countCodePoints(summary),
-    folderId: task.folder,
+    folderId,
     summary: task.summary,
     fullText: summary,
     segments: [],
     createdAt,
     updatedAt,
   });
+}
+
+/** A server task as a record of the lists. */
+export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
+  return _taskAsRecord(`cloud_${task.id}`, task.folder, task);
+}
+
+/** A server task as a folder's listed record: the bare task id, filed under the given folder id. */
+export function mapTaskToRecord(folderId: string | undefined, task: Task): TranscriptionRecord {
+  return _taskAsRecord(String(task.id), folderId, task);
 }
