@@ -1,13 +1,8 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
+import { Suspense, lazy, useLayoutEffect, useMemo, useRef } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { LoginPage } from '../pages/auth/login_page';
-import { HomePage } from '../pages/home/home_page';
-import { ModelSettingsPage } from '../pages/profile/model_settings_page';
-import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
-import { ProfilePage } from '../pages/profile/profile_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
@@ -15,6 +10,28 @@ import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
 import { AppRoutes } from './route_params';
 import { routerProvider } from './router_provider';
+
+/** A screen loaded with its own chunk the first time its route shows, so the first load stays small. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const LoginPage = lazyPage(() => import('../pages/auth/login_page').then((m) => m.LoginPage));
+const HomePage = lazyPage(() => import('../pages/home/home_page').then((m) => m.HomePage));
+const ProfilePage = lazyPage(() => import('../pages/profile/profile_page').then((m) => m.ProfilePage));
+const NotificationSettingsPage = lazyPage(() =>
+  import('../pages/profile/notification_settings_page').then((m) => m.NotificationSettingsPage),
+);
+const ModelSettingsPage = lazyPage(() =>
+  import('../pages/profile/model_settings_page').then((m) => m.ModelSettingsPage),
+);
 
 function NavigatorBinding(props: { children: ReactNode }) {
   const ionRouter = useIonRouter();
