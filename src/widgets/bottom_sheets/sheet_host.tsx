@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { nameModalAfterTitle } from '../dialogs/modal_name';
 
 export interface SheetOptions {
   /** Marks the sheet for tests and accessibility tools. */
@@ -82,6 +83,7 @@ export function SheetHost(props: { children?: ReactNode }) {
           breakpoints={s.opts.breakpoints ?? [0, 1]}
           initialBreakpoint={s.opts.initialBreakpoint ?? 1}
           handle={false}
+          onDidPresent={nameModalAfterTitle}
           onDidDismiss={() => dismissed(s.id)}
         >
           {s.render((result) => close(s.id, result))}
