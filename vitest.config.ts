@@ -18,5 +18,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -12,8 +12,10 @@ import {
 } from '../test/support/contract_server/server';
 import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
+import { AsrResult } from '../src/models/asr_result';
 import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
+import { FolderPageModel, RecordsPageModel, deviceFolders } from './pages/records_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
@@ -119,6 +121,79 @@ const scenarios: Scenario[] = [
       const home = new HomePageModel(page);
       await home.usageCard().waitFor();
       await expect.poll(() => home.cards().count()).toBe(5);
+    },
+  },
+  {
+    name: 'records_tab',
+    location: '/records',
+    testId: 'records-page',
+    seed: async (h) => {
+      const db = deviceFolders(h);
+      try {
+        await db.folders.create('Interviews');
+        const meetings = await db.folders.create('Meetings & calls');
+        for (const r of [
+          localRecord({ id: 'loose-1', createdAt: new Date(2024, 2, 7, 9) }),
+          localRecord({ id: 'loose-2', createdAt: new Date(2024, 2, 8, 9) }),
+          localRecord({ id: 'filed', folderId: meetings.id, createdAt: new Date(2024, 2, 9, 9) }),
+        ])
+          await db.records.insert(r);
+      } finally {
+        await db.close();
+      }
+    },
+    act: async (page) => {
+      const records = new RecordsPageModel(page);
+      await records.waitUntilLoaded();
+      await expect.poll(() => records.folderCards().count()).toBe(3);
+    },
+  },
+  {
+    name: 'folder_detail',
+    location: '/records/folder/screens-folder?name=Meetings&source=local',
+    testId: 'folder-detail-page',
+    seed: async (h) => {
+      const db = deviceFolders(h);
+      try {
+        const database = await db.helper.database;
+        await database.execute(
+          "INSERT INTO folders (id, name, created_at, updated_at) VALUES ('screens-folder', 'Meetings', '2024-03-01T09:00:00.000', '2024-03-01T09:00:00.000')",
+        );
+        for (const r of [
+          localRecord({
+            id: 'weekly',
+            title: 'Weekly planning',
+            folderId: 'screens-folder',
+            durationSeconds: 1834,
+            segments: [
+              new AsrResult({
+                text: 'We agreed to ship the records tab first and to review the folder screen on Friday.',
+                language: 'en',
+                startTime: 0,
+                endTime: 6,
+              }),
+            ],
+            createdAt: new Date(2024, 2, 7, 9),
+          }),
+          localRecord({
+            id: 'retro',
+            title: 'Retrospective',
+            folderId: 'screens-folder',
+            status: 'failed',
+            durationSeconds: 95,
+            fullText: '',
+            createdAt: new Date(2024, 2, 5, 16),
+          }),
+        ])
+          await db.records.insert(r);
+      } finally {
+        await db.close();
+      }
+    },
+    act: async (page) => {
+      const folder = new FolderPageModel(page);
+      await folder.waitUntilLoaded();
+      await expect.poll(() => folder.cards().count()).toBe(2);
     },
   },
   { name: 'login', location: '/login', testId: 'login-page' },

@@ -36,16 +36,17 @@ export function attachBridge(socket: WebSocket, ports: HostPorts): void {
   const running = new Map<number, AbortController>();
   const connection = new AbortController();
 
-  const send = (message: HostMessage) => {
-    if (socket.readyState !== socket.OPEN) return;
+  const send = (message: HostMessage): boolean => {
+    if (socket.readyState !== socket.OPEN) return false;
     let frame;
     try {
       frame = encodeFrame(message);
     } catch (error) {
-      if (message.type !== 'result') return;
+      if (message.type !== 'result') return false;
       frame = encodeFrame({ type: 'result', id: message.id, ok: false, error: serializeError(error) });
     }
     socket.send(frame, { binary: typeof frame !== 'string' });
+    return true;
   };
 
   // `emit` ties the payload to the name; the compiler cannot follow that pairing into the union.

@@ -23,7 +23,7 @@ export function cloudSettingsFromEnv(
   for (const [key, name] of Object.entries(cloudSettingVariables) as Array<
     [keyof typeof cloudSettingVariables, string]
   >) {
-    if (env[name]?.trim()) (out as Record<string, string | undefined>)[key] = full[key];
+    if (env[name]?.trim()) (out as Record<string, unknown>)[key] = full[key];
   }
   return out;
 }

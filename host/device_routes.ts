@@ -54,6 +54,23 @@ export function safePickedFileName(name: unknown): string {
 
 class TooLargeError extends AppError {}
 
+const shareTextPath = '/share-text';
+const SHARE_TEXT_MAX_BYTES = 64 * 1024;
+
+/** `npm run share` posts a text here; the page the user focused last receives it. */
+export function registerShareTextRoute(scope: FastifyInstance, device: HostDevice): void {
+  scope.post(shareTextPath, { bodyLimit: SHARE_TEXT_MAX_BYTES }, async (request, reply) => {
+    const text = (request.body as Record<string, unknown> | null | undefined)?.text;
+    if (typeof text !== 'string') {
+      return reply.code(400).type('text/plain').send('Expected a JSON body {"text": "..."}');
+    }
+    if (!device.shareText.deliver(text)) {
+      return reply.code(409).send({ delivered: false, message: 'No Voxlet page is open' });
+    }
+    return reply.send({ delivered: true });
+  });
+}
+
 export async function registerDeviceRoutes(
   scope: FastifyInstance,
   device: HostDevice,

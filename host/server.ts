@@ -9,7 +9,7 @@ import { FileSystemError } from '../src/platform/errors';
 import { attachBridge } from './bridge_router';
 import { registerAppConfigRoute, registerAuthCallbackPage } from './cloud_routes';
 import type { HostConfig } from './config';
-import { registerDeviceRoutes } from './device_routes';
+import { registerDeviceRoutes, registerShareTextRoute } from './device_routes';
 import type { HostDevice } from './ports';
 import { createHostPorts } from './ports';
 
@@ -48,6 +48,40 @@ function tokenMatches(given: unknown, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** How scripts (`npm run share`) find the running host: its address and token. */
+export interface HostRuntimeInfo {
+  url: string;
+  token: string;
+  pid: number;
+}
+
+export function hostRuntimeFile(dataDir: string): string {
+  return path.join(dataDir, 'runtime.json');
+}
+
+/** Readable by the user alone from its first byte: written to a private new file, then renamed over. */
+async function writeRuntimeFile(file: string, info: HostRuntimeInfo): Promise<void> {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await fs.promises.writeFile(temporary, JSON.stringify(info) + '\n', { mode: 0o600, flag: 'wx' });
+    await fs.promises.chmod(temporary, 0o600);
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Only while it still names this host: another host on the same data folder may have replaced it. */
+async function removeRuntimeFile(file: string, token: string): Promise<void> {
+  try {
+    const info = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<HostRuntimeInfo>;
+    if (info.token === token) await fs.promises.rm(file, { force: true });
+  } catch {
+    // gone or unreadable: nothing of ours to remove
+  }
 }
 
 export async function startHost(config: HostConfig, opts: StartHostOptions = {}): Promise<RunningHost> {
@@ -122,6 +156,7 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     scope.get('/health', async () => ({ ok: true }));
 
     await registerDeviceRoutes(scope, device, config);
+    registerShareTextRoute(scope, device);
 
     registerAppConfigRoute(scope, config);
 
@@ -151,14 +186,25 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : config.port;
 
+  const url = `http://127.0.0.1:${port}`;
+  const runtimeFile = hostRuntimeFile(config.dataDir);
+  try {
+    await writeRuntimeFile(runtimeFile, { url, token, pid: process.pid });
+  } catch (error) {
+    await app.close();
+    await device.dispose();
+    throw error;
+  }
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     token,
     port,
     device,
     close() {
       return (closing ??= (async () => {
+        await removeRuntimeFile(runtimeFile, token);
         await device.dispose();
         for (const client of app.websocketServer?.clients ?? []) client.terminate();
         await app.close();

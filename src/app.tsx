@@ -18,6 +18,7 @@ import { AppThemeContext, useSystemPrefersDark } from './theme/app_theme_context
 import { resolveBrightness } from './theme/theme_mode';
 import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
+import { IncomingShareListener } from './widgets/incoming_share_listener';
 import { DemoServiceBanner } from './widgets/demo_service_banner';
 
 const appTitle = 'Voxlet';
@@ -52,8 +53,7 @@ export function MyApp() {
           <AppRouter
             wrapPages={(pages) => (
               <SheetHost>
-                {/* IncomingShareListener wraps the pages here, inside the router so it can navigate. */}
-                {pages}
+                <IncomingShareListener>{pages}</IncomingShareListener>
               </SheetHost>
             )}
           />

@@ -10,6 +10,7 @@ import { HostHttpPort } from './http';
 import { HostLogPort } from './log';
 import { HostPreferencesPort } from './preferences';
 import { HostSecureStorePort } from './secure_store';
+import { HostShareTextPort } from './share_text';
 import { HostSqlitePort } from './sqlite';
 import { workerEntries } from './worker_entries';
 import { HostWorkerLauncherPort } from './worker_launcher';
@@ -21,6 +22,8 @@ export interface HostDevice {
   directories: DeviceDirectories;
   /** Confines paths to the device folders (files port, downloads, the /files route). */
   folders: DeviceFolders;
+  /** Where texts shared into the app go (the share route hands them over). */
+  shareText: HostShareTextPort;
   /** Stops what the ports still run (requests in flight, workers). */
   dispose(): Promise<void>;
 }
@@ -36,6 +39,7 @@ export async function createHostPorts(
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
   const log = new HostLogPort(config.dataDir);
   const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
+  const shareText = new HostShareTextPort();
   const workerLauncher = new HostWorkerLauncherPort(workerEntries(), {
     folders,
     log: (line) => void log.write({ line }),
@@ -58,6 +62,7 @@ export async function createHostPorts(
     sqlite,
     ffmpeg,
     workerLauncher,
+    shareText,
   };
 
   return {
@@ -65,6 +70,7 @@ export async function createHostPorts(
     events,
     directories,
     folders,
+    shareText,
     async dispose() {
       for (const dispose of disposers.reverse()) await dispose();
     },

@@ -155,6 +155,22 @@ export class TranscriptionDao {
     return rows.map((row) => TranscriptionRecord.fromListMap(row));
   }
 
+  /** One page of a folder's records ("uncategorized": those without one), newest first; ties by id. */
+  async getFolderPage(
+    folderId: string,
+    offset: number,
+    limit: number = PAGE_SIZE,
+  ): Promise<TranscriptionRecord[]> {
+    const db = await this._helper.database;
+    const where = folderId === UNCATEGORIZED_FOLDER_ID ? 'folder_id IS NULL' : 'folder_id = ?';
+    const params: SqlValue[] = folderId === UNCATEGORIZED_FOLDER_ID ? [] : [folderId];
+    const rows = await db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
+    );
+    return rows.map((row) => TranscriptionRecord.fromListMap(row));
+  }
+
   /** Records without a folder, of every owner and mode. */
   async getCount(): Promise<number> {
     const db = await this._helper.database;

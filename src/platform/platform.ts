@@ -14,6 +14,10 @@ import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
 import { WebUrlLauncher } from './web/url_launcher';
 import { WebShare } from './web/share';
+import { WebForegroundService, WebKeepAlive } from './web/notifications';
+import { MicrophoneAccess, WebPermissions } from './web/permissions';
+import { WebRecorder } from './web/recorder';
+import recorderWorkletUrl from './web/recorder_worklet.ts?worker&url';
 
 const TOKEN_KEY = 'voxlet.launchToken';
 
@@ -60,14 +64,21 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     document,
     uploadUrl: (name) => `/picked-files?token=${encodeURIComponent(token)}&name=${encodeURIComponent(name)}`,
   });
+  const hostPorts = createBridgePorts(client);
+  const microphone = new MicrophoneAccess(navigator.mediaDevices, navigator.permissions);
+  const notification = typeof Notification === 'undefined' ? undefined : Notification;
   const platform: Platform = {
-    ...createBridgePorts(client),
+    ...hostPorts,
     authSession: new PopupAuthSession(window),
     picker,
     urlLauncher: new WebUrlLauncher(window),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
     share: new WebShare({ navigator, document, url: URL }),
     ...(navigator.clipboard ? { clipboard: new WebClipboard(navigator.clipboard) } : {}),
+    recorder: new WebRecorder({ microphone, workletUrl: recorderWorkletUrl }),
+    foregroundService: new WebForegroundService({ notification }),
+    keepAlive: new WebKeepAlive({ window, document }),
+    permissions: new WebPermissions({ microphone, ...hostPorts, notification }),
   };
   const cloudSettings = await fetchHostSettings<CloudSettings>('/app-config', token);
   const modelSettings = await fetchHostSettings<ModelSettings>('/model-config', token);

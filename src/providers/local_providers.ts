@@ -6,6 +6,7 @@ import { debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
 import { LocalTaskListRefresh } from './local_task_list_refresh';
 import { LocalTaskQueueNotifier } from './local_task_queue_notifier';
+import { androidForegroundTaskProvider } from './recording_providers';
 
 // The recogniser itself (AsrService) runs only in the worker process, which gets its own; the app side has
 // no recogniser to load or free, so there is no registry entry for it here.
@@ -46,8 +47,8 @@ export const localTaskListRefreshProvider = provider(
 
 /** The local job queue; its creation marks stale "processing" local rows failed. */
 export const localTaskQueueProvider = notifierProvider(
-  (ref) =>
-    new LocalTaskQueueNotifier({
+  (ref) => {
+    const notifier = new LocalTaskQueueNotifier({
       worker: ref.watch(localTranscriptionWorkerProvider),
       dao: ref.watch(transcriptionDaoProvider),
       fileTranscription: ref.watch(fileTranscriptionServiceProvider),
@@ -55,6 +56,25 @@ export const localTaskQueueProvider = notifierProvider(
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
-    }),
+    });
+    // A running job keeps the leave guard up, like a recording or an import.
+    const foreground = ref.read(androidForegroundTaskProvider);
+    let endJob: (() => void) | undefined;
+    const unlisten = notifier.addListener(
+      (state) => {
+        if (state.isBusy) endJob ??= foreground.begin('localJob');
+        else {
+          endJob?.();
+          endJob = undefined;
+        }
+      },
+      { fireImmediately: true },
+    );
+    ref.onDispose(() => {
+      unlisten();
+      endJob?.();
+    });
+    return notifier;
+  },
   { name: 'localTaskQueueProvider' },
 );

@@ -1,11 +1,25 @@
-import { notifierProvider } from '../registry';
+import { family, notifierProvider } from '../registry';
+import { translationsProvider } from './app_providers';
 import { authStateProvider } from './auth_providers';
-import { cloudFolderServiceProvider } from './cloud_providers';
+import {
+  cloudFolderServiceProvider,
+  cloudTaskServiceProvider,
+  cloudTaskStatusProvider,
+} from './cloud_providers';
 import { folderDaoProvider, transcriptionDaoProvider } from './database_providers';
+import { type FolderDetailArgs, FolderDetailNotifier, folderDetailArgsKey } from './folder_detail_notifier';
 import { localTaskListRefreshProvider } from './local_providers';
 import { RecordsNotifier } from './records_notifier';
+import { SearchNotifier, type SearchSource } from './search_notifier';
 
 export { type RecordsOperations, RecordsNotifier, RecordsState, RecordsTab } from './records_notifier';
+export {
+  type FolderDetailArgs,
+  FolderDetailNotifier,
+  FolderDetailState,
+  folderDetailArgsKey,
+} from './folder_detail_notifier';
+export { SearchNotifier, SearchSource, SearchState } from './search_notifier';
 
 export const recordsProvider = notifierProvider(
   (ref) => {
@@ -22,9 +36,54 @@ export const recordsProvider = notifierProvider(
         listCloudFolders: () => cloudFolders.list(),
         createCloudFolder: (name) => cloudFolders.create(name),
       },
+      translate: (key, args) => ref.read(translationsProvider).tr(key, args),
     });
     ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
+    void notifier.loadFolders();
     return notifier;
   },
   { name: 'recordsProvider' },
+);
+
+/** One holder per folder screen's args, released when no screen watches it. */
+export const folderDetailProvider = family(
+  (args: FolderDetailArgs) =>
+    notifierProvider((ref) => {
+      const dao = ref.watch(transcriptionDaoProvider);
+      const tracker = ref.read(cloudTaskStatusProvider.notifier);
+      const notifier = new FolderDetailNotifier({
+        args,
+        operations: {
+          loadLocalPage: (folderId, offset, limit) => dao.getFolderPage(folderId, offset, limit),
+          listCloudTasks: (query) => ref.read(cloudTaskServiceProvider).list(query),
+          readTrackedRecords: () => tracker.state.records,
+        },
+        translate: (key, a) => ref.read(translationsProvider).tr(key, a),
+      });
+      if (args.source === 'cloud') {
+        ref.listen(cloudTaskStatusProvider, (s) => notifier.mergeCloudStatusUpdates(s.records));
+      } else {
+        // Reloaded in place, so an open screen keeps its search text and selection.
+        ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
+      }
+      void notifier.loadInitial();
+      return notifier;
+    }),
+  { key: folderDetailArgsKey },
+);
+
+/** One holder per search source, released when the search screen goes. */
+export const searchProvider = family((source: SearchSource) =>
+  notifierProvider((ref) => {
+    const dao = ref.watch(transcriptionDaoProvider);
+    const tasks = ref.watch(cloudTaskServiceProvider);
+    return new SearchNotifier({
+      source,
+      operations: {
+        searchLocal: (keyword) => dao.search(keyword),
+        listCloudTasks: (query) => tasks.list(query),
+      },
+      translate: (key, a) => ref.read(translationsProvider).tr(key, a),
+    });
+  }),
 );

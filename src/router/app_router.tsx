@@ -2,13 +2,13 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, lazy, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { Route, useLocation, useParams } from 'react-router-dom';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
-import { AppRoutes } from './route_params';
+import { AppRoutes, folderRouteArgs, searchRouteSource } from './route_params';
 import { routerProvider } from './router_provider';
 
 /** A screen loaded with its own chunk the first time its route shows, so the first load stays small. */
@@ -32,6 +32,11 @@ const NotificationSettingsPage = lazyPage(() =>
 const ModelSettingsPage = lazyPage(() =>
   import('../pages/profile/model_settings_page').then((m) => m.ModelSettingsPage),
 );
+const RecordsPage = lazyPage(() => import('../pages/records/records_page').then((m) => m.RecordsPage));
+const FolderDetailPage = lazyPage(() =>
+  import('../pages/records/folder_detail_page').then((m) => m.FolderDetailPage),
+);
+const SearchPage = lazyPage(() => import('../pages/records/search_page').then((m) => m.SearchPage));
 
 function NavigatorBinding(props: { children: ReactNode }) {
   const ionRouter = useIonRouter();
@@ -96,6 +101,26 @@ function LoginRoute() {
   return <LoginPage redirect={redirect} />;
 }
 
+function SearchRoute() {
+  const location = useLocation();
+  return <SearchPage source={searchRouteSource(new URLSearchParams(location.search))} />;
+}
+
+function FolderRoute() {
+  const location = useLocation();
+  const { id = '' } = useParams();
+  const args = folderRouteArgs(id, new URLSearchParams(location.search));
+  // Keyed by the folder, so a different folder is a new screen with its own field and selection.
+  return (
+    <FolderDetailPage
+      key={`${args.source}:${args.id}:${args.name}`}
+      folderId={args.id}
+      folderName={args.name}
+      source={args.source}
+    />
+  );
+}
+
 /** The route table. Screens are added here as they land. */
 function AppRoutesOutlet() {
   return (
@@ -105,6 +130,9 @@ function AppRoutesOutlet() {
       <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
+      <Route path={AppRoutes.records} element={<RecordsPage />} />
+      <Route path={AppRoutes.search} element={<SearchRoute />} />
+      <Route path={AppRoutes.folder} element={<FolderRoute />} />
     </IonRouterOutlet>
   );
 }

@@ -1,5 +1,6 @@
 import type { Registry } from '../registry';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
+import { YoutubeTaskSheet } from '../widgets/bottom_sheets/youtube_task_sheet';
 
 /** Whether a new file goes to the device or the cloud; `choose` asks the user. */
 export const RecordingFlowMode = {
@@ -58,9 +59,12 @@ export class RecordingFlow {
     _opts: RecordingFlowOptions = {},
   ): Promise<void> {}
 
-  /** Opens the video-link sheet. Filled in with the link flow. */
+  /** Opens the video-link sheet over the screen, unless one is open already. */
   static async openYouTubeTaskSheet(
-    _context: RecordingFlowContext,
-    _opts: YouTubeTaskSheetOptions = {},
-  ): Promise<void> {}
+    context: RecordingFlowContext,
+    opts: YouTubeTaskSheetOptions = {},
+  ): Promise<void> {
+    if (!context.mounted()) return;
+    await YoutubeTaskSheet.show(context.sheets, opts);
+  }
 }

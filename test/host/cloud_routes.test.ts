@@ -103,3 +103,13 @@ describe('sign-in callback page', () => {
     expect(html).not.toContain(h.token);
   });
 });
+
+test('the app settings carry the video hosts, from VOXLET_VIDEO_HOSTS or the defaults', async () => {
+  const h = await start({ cloud: cloudSettingsFromEnv({ VOXLET_VIDEO_HOSTS: 'tube.test,t.test' }) });
+  const settings = (await (await fetch(`${h.url}/app-config?token=${h.token}`)).json()) as Record<
+    string,
+    unknown
+  >;
+  expect(settings.videoHosts).toEqual({ main: 'tube.test', short: 't.test' });
+  expect(cloudSettingsFromEnv({})).not.toHaveProperty('videoHosts');
+});

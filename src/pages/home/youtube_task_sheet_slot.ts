@@ -1,19 +1,23 @@
 import type { SheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
+import { YoutubeTaskSheet } from '../../widgets/bottom_sheets/youtube_task_sheet';
 
 export interface YoutubeTaskSheetArgs {
   /** The folder the task goes into; none when absent. */
   folderId: string | undefined;
   /** The link text as it came in the address; the sheet extracts the video link from it. */
   initialUrl: string;
-  /** The folder cannot be changed in the sheet. */
+  /** The link came from a share: the sheet shows it locked. */
   locked: boolean;
 }
 
-/**
- * Opens the video-link sheet. The sheet does not exist yet: until it lands this does nothing, and the home
- * screen's reopening after sign-in already calls it with the address's arguments.
- */
-export function openYoutubeTaskSheet(_sheets: SheetPresenter, _args: YoutubeTaskSheetArgs): void {}
+/** Opens the video-link sheet with the address's arguments (the home screen's reopening after sign-in). */
+export function openYoutubeTaskSheet(sheets: SheetPresenter, args: YoutubeTaskSheetArgs): void {
+  void YoutubeTaskSheet.show(sheets, {
+    cloudFolderName: args.folderId,
+    initialUrl: args.initialUrl,
+    lockUrl: args.locked,
+  });
+}
 
 /** The sheet's arguments from a home address that asks for it ("openSheet=youtube"), else undefined. */
 export function youtubeSheetRequest(search: string): YoutubeTaskSheetArgs | undefined {

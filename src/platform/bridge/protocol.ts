@@ -10,6 +10,7 @@
 import type { SerializedError } from '../errors';
 import type { HostPorts } from '../ports/host_ports';
 import type { HttpDownloadProgress } from '../ports/http_port';
+import type { SharedTextEvent } from '../ports/share_text_port';
 import type { WorkerExitEvent, WorkerMessageEvent } from '../ports/worker_launcher_port';
 
 export const PROTOCOL_VERSION = 1;
@@ -22,6 +23,7 @@ export interface HostEvents {
   'http.downloadProgress': HttpDownloadProgress;
   'worker.message': WorkerMessageEvent;
   'worker.exit': WorkerExitEvent;
+  'shareText.text': SharedTextEvent;
 }
 
 export type HostEventName = keyof HostEvents & string;
@@ -83,8 +85,11 @@ export interface CallContext {
    * object per connection, so it also tells connections apart.
    */
   connection: AbortSignal;
-  /** Pushes an event to the connection that made the call, and to no other; a no-op once it is closed. */
-  emit<E extends HostEventName>(name: E, payload: HostEvents[E]): void;
+  /**
+   * Pushes an event to the connection that made the call, and to no other. A no-op once it is closing or
+   * closed: then it answers false.
+   */
+  emit<E extends HostEventName>(name: E, payload: HostEvents[E]): boolean;
 }
 
 // ---- the forwarding table: which members of each port are calls and which subscribe to events.
@@ -147,5 +152,9 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
       onMessage: { event: 'worker.message', idKey: 'channelId' },
       onExit: { event: 'worker.exit', idKey: 'channelId' },
     },
+  },
+  shareText: {
+    calls: { focus: true },
+    events: { onText: { event: 'shareText.text', idKey: 'channel' } },
   },
 };

@@ -5,6 +5,7 @@ import type { HttpPort } from './http_port';
 import type { LogPort } from './log_port';
 import type { PreferencesPort } from './preferences_port';
 import type { SecureStorePort } from './secure_store_port';
+import type { ShareTextPort } from './share_text_port';
 import type { SqlitePort } from './sqlite_port';
 import type { WorkerLauncherPort } from './worker_launcher_port';
 
@@ -22,4 +23,5 @@ export interface HostPorts {
   sqlite: SqlitePort;
   ffmpeg: FfmpegPort;
   workerLauncher: WorkerLauncherPort;
+  shareText: ShareTextPort;
 }

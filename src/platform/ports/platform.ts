@@ -5,6 +5,9 @@ import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
 import type { UrlLauncherPort } from './url_launcher_port';
 import type { SharePort } from './share_port';
+import type { ForegroundServicePort, KeepAlivePort } from './notification_port';
+import type { PermissionsPort } from './permissions_port';
+import type { RecorderPort } from './recorder_port';
 
 /** Every device capability the app can use; chosen once at start-up in platform.ts. */
 export interface Platform extends HostPorts {
@@ -20,4 +23,9 @@ export interface Platform extends HostPorts {
   share?: SharePort;
   /** The clipboard; only where a browser runs the app and grants it (absent on the test platforms). */
   clipboard?: ClipboardPort;
+  /** The microphone, the foreground notice, the leave guard and runtime permissions; browser only so far. */
+  recorder?: RecorderPort;
+  foregroundService?: ForegroundServicePort;
+  keepAlive?: KeepAlivePort;
+  permissions?: PermissionsPort;
 }

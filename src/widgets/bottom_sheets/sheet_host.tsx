@@ -11,6 +11,8 @@ export interface SheetOptions {
   initialBreakpoint?: number;
   /** Added to the modal's classes, for a sheet with its own corners or surface. */
   className?: string;
+  /** A centred dialog rather than a sheet, which only its own `close` ends: no tap outside, no drag. */
+  dialog?: boolean;
 }
 
 /** Closes the sheet it was given to; does nothing once the sheet is gone. */
@@ -76,12 +78,16 @@ export function SheetHost(props: { children?: ReactNode }) {
         <IonModal
           key={s.id}
           isOpen={s.open}
-          className={['app-sheet', s.opts.breakpoints ? undefined : 'app-sheet-fit', s.opts.className]
+          className={(s.opts.dialog
+            ? ['app-dialog', s.opts.className]
+            : ['app-sheet', s.opts.breakpoints ? undefined : 'app-sheet-fit', s.opts.className]
+          )
             .filter(Boolean)
             .join(' ')}
           data-testid={s.opts.testId}
-          breakpoints={s.opts.breakpoints ?? [0, 1]}
-          initialBreakpoint={s.opts.initialBreakpoint ?? 1}
+          breakpoints={s.opts.dialog ? undefined : (s.opts.breakpoints ?? [0, 1])}
+          initialBreakpoint={s.opts.dialog ? undefined : (s.opts.initialBreakpoint ?? 1)}
+          backdropDismiss={!s.opts.dialog}
           handle={false}
           onDidPresent={nameModalAfterTitle}
           onDidDismiss={() => dismissed(s.id)}

@@ -1,0 +1,40 @@
+import { fabStateProvider } from '../../providers/fab_providers';
+import type { Registry } from '../../registry';
+import {
+  RecordingFlow,
+  type RecordingFlowContext,
+  RecordingFlowMode,
+  type RecordingFlowOptions,
+} from '../../utils/recording_flow';
+import { FabActionSheet } from '../../widgets/action_button/fab_action_sheet';
+
+/** The action sheet for a new recording or import filed in a folder; the link card only for the cloud. */
+export function showFolderFabSheet(
+  flow: RecordingFlowContext,
+  registry: Registry,
+  opts: RecordingFlowOptions,
+): Promise<void> {
+  const fab = registry.read(fabStateProvider.notifier);
+  fab.showMenu();
+  return FabActionSheet.show(flow.sheets, {
+    onRecord: () => {
+      fab.showModeSelection();
+      void RecordingFlow.startRecording(flow, registry, opts);
+    },
+    onVideo: () => {
+      fab.startFileUpload();
+      void RecordingFlow.handleImportVideo(flow, registry, opts);
+    },
+    onAudio: () => {
+      fab.startFileUpload();
+      void RecordingFlow.handleImportAudio(flow, registry, opts);
+    },
+    onLink:
+      opts.mode === RecordingFlowMode.cloudOnly
+        ? () => {
+            fab.startFileUpload();
+            void RecordingFlow.openYouTubeTaskSheet(flow, { cloudFolderName: opts.cloudFolderName });
+          }
+        : undefined,
+  });
+}

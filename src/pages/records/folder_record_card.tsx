@@ -1,0 +1,110 @@
+import { IonIcon } from '@ionic/react';
+import {
+  calendarOutline,
+  checkmarkCircle,
+  documentTextOutline,
+  ellipseOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useRef } from 'react';
+import { useTranslation } from '../../i18n/translation_scope';
+import type { TranscriptionRecord } from '../../models/transcription_record';
+import { RecordCard } from '../../widgets/record_card';
+import { shouldShowRecordSubtitle } from '../../widgets/record_item_presentation';
+import { _formatRecordDate } from './relative_time';
+import './folder_record_card.css';
+
+const LONG_PRESS_MS = 500;
+
+export interface FolderRecordCardProps {
+  record: TranscriptionRecord;
+  onTap: () => void;
+  /** Without it the card has no long press (the search screen). */
+  onLongPress?: () => void;
+  isSelectionMode?: boolean;
+  isSelected?: boolean;
+}
+
+/** A record of a folder or of the search results: preview, duration, date and word count. */
+export function FolderRecordCard(props: FolderRecordCardProps) {
+  const { tr } = useTranslation();
+  const { record, onLongPress } = props;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The click that ends a long press must not also toggle the record.
+  const pressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const longPress = () => {
+    cancel();
+    pressed.current = true;
+    onLongPress?.();
+  };
+  const subtitle = shouldShowRecordSubtitle(record);
+  const selectionMode = props.isSelectionMode ?? false;
+  const selected = selectionMode && (props.isSelected ?? false);
+  return (
+    <div
+      className="folder-record-card-press"
+      onPointerDown={onLongPress ? () => (timer.current = setTimeout(longPress, LONG_PRESS_MS)) : undefined}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={
+        onLongPress
+          ? (e) => {
+              e.preventDefault();
+              if (!pressed.current) longPress();
+            }
+          : undefined
+      }
+    >
+      <RecordCard
+        record={record}
+        className={`folder-record-card${selected ? ' folder-record-card-selected' : ''}`}
+        onTap={() => {
+          if (pressed.current) {
+            pressed.current = false;
+            return;
+          }
+          props.onTap();
+        }}
+        leading={
+          <>
+            {selectionMode && (
+              <IonIcon
+                aria-hidden="true"
+                data-testid="record-select-mark"
+                data-selected={selected}
+                className="folder-record-card-mark"
+                icon={selected ? checkmarkCircle : ellipseOutline}
+              />
+            )}
+            <IonIcon aria-hidden="true" className="folder-record-card-doc" icon={documentTextOutline} />
+          </>
+        }
+        meta={
+          <>
+            <IonIcon aria-hidden="true" icon={timeOutline} />
+            <span data-testid="record-duration">{record.formattedDuration}</span>
+            <IonIcon aria-hidden="true" icon={calendarOutline} />
+            <span data-testid="record-date">{_formatRecordDate(record.createdAt)}</span>
+            {subtitle && (
+              <>
+                <IonIcon aria-hidden="true" icon={documentTextOutline} />
+                <span data-testid="record-words">{`${record.wordCount} ${tr('common.date.words')}`}</span>
+              </>
+            )}
+          </>
+        }
+      >
+        {subtitle && (
+          <p className="folder-record-card-preview app-role-body-medium" data-testid="record-preview">
+            {record.preview !== '' ? record.preview : tr('records.detail.no_content')}
+          </p>
+        )}
+      </RecordCard>
+    </div>
+  );
+}

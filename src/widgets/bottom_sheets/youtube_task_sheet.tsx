@@ -1,0 +1,257 @@
+import { IonButton, IonIcon, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { folderOutline, warningOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { defaultVideoHosts } from '../../config/cloud_settings';
+import { useTranslation } from '../../i18n/translation_scope';
+import { TranscriptionRecord } from '../../models/transcription_record';
+import { cloudSettingsProvider } from '../../providers/app_providers';
+import { authStateProvider } from '../../providers/auth_providers';
+import { cloudTaskServiceProvider } from '../../providers/cloud_providers';
+import { homeStateProvider } from '../../providers/home_providers';
+import { recordsProvider } from '../../providers/records_providers';
+import { useRegistry, useWatch } from '../../registry';
+import { useAppNavigator } from '../../router/app_navigator_context';
+import { AppRoutes } from '../../router/route_params';
+import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
+import { extractYouTubeUrl, isYouTubeUrl } from '../../utils/youtube_url';
+import type { CloseSheet, SheetPresenter } from './sheet_host';
+import { DragHandle, SheetBody, SheetTitle } from './sheet_parts';
+import './youtube_task_sheet.css';
+
+export interface YoutubeTaskSheetOptions {
+  /** The cloud folder the new task is filed in. */
+  cloudFolderName?: string;
+  initialUrl?: string;
+  /** The link came from a share: it is shown but cannot be changed. */
+  lockUrl?: boolean;
+}
+
+/**
+ * Where the home screen sends the user back to after signing in: "/" with the sheet's arguments, in this
+ * order, so that it reopens the sheet.
+ */
+export function youtubeSheetLoginRedirect(o: { url?: string; lockUrl?: boolean; folder?: string }): string {
+  const query = new URLSearchParams({ openSheet: 'youtube' });
+  if (o.url) query.set('url', o.url);
+  if (o.lockUrl) query.set('locked', '1');
+  if (o.folder) query.set('folder', o.folder);
+  return `${AppRoutes.home}?${query.toString()}`;
+}
+
+interface FieldErrors {
+  url?: string;
+  name?: string;
+}
+
+function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseSheet<void> }) {
+  const { cloudFolderName: folder, lockUrl = false, close } = props;
+  const { tr } = useTranslation();
+  const registry = useRegistry();
+  const navigator = useAppNavigator();
+  const [presentToast] = useIonToast();
+  const signedIn = useWatch(authStateProvider).isAuthenticated;
+  const hosts = registry.read(cloudSettingsProvider).videoHosts ?? defaultVideoHosts;
+  const [url, setUrl] = useState(props.initialUrl ?? '');
+  const [name, setName] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const nameField = useRef<HTMLIonInputElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!lockUrl) return;
+    // A shared link only needs its name. The modal takes the focus itself once presented: focus after that.
+    const focus = () => void nameField.current?.setFocus();
+    const modal = body.current?.closest('ion-modal');
+    const frame = requestAnimationFrame(focus);
+    modal?.addEventListener('ionModalDidPresent', focus);
+    return () => {
+      cancelAnimationFrame(frame);
+      modal?.removeEventListener('ionModalDidPresent', focus);
+    };
+  }, [lockUrl]);
+
+  const notice = (message: string) => void presentToast({ message, duration: 3000, position: 'bottom' });
+
+  const openLogin = () => {
+    const redirect = youtubeSheetLoginRedirect({ url: extractYouTubeUrl(url, hosts), lockUrl, folder });
+    close();
+    navigator.push(`${AppRoutes.login}?redirect=${encodeURIComponent(redirect)}`);
+  };
+
+  const validate = (): boolean => {
+    const next: FieldErrors = {};
+    if (!isYouTubeUrl(url, hosts)) next.url = tr('youtube.create.validation.url_invalid');
+    if (name.trim() === '') next.name = tr('youtube.create.validation.name_required');
+    setErrors(next);
+    return next.url === undefined && next.name === undefined;
+  };
+
+  const submit = async () => {
+    if (running.current || !validate()) return;
+    if (!registry.read(authStateProvider).isAuthenticated) {
+      openLogin();
+      return;
+    }
+    const link = extractYouTubeUrl(url, hosts);
+    if (!link) return;
+    running.current = true;
+    setSubmitting(true);
+    try {
+      const tasks = registry.read(cloudTaskServiceProvider);
+      const task = await tasks.create(name.trim(), link);
+      // The task exists from here on: a failed move is reported, but the task is kept and listed, so a
+      // retry does not make a second one.
+      let moveError: unknown;
+      if (task.id > 0 && folder) {
+        try {
+          await tasks.update(task.id, folder);
+        } catch (error) {
+          moveError = error;
+        }
+      }
+      if (task.id > 0) {
+        const filed = folder !== undefined && moveError === undefined;
+        registry.read(homeStateProvider.notifier).addRecentRecord(
+          new TranscriptionRecord({
+            id: `cloud_${task.id}`,
+            title: task.name,
+            fileName: task.name,
+            fileType: 'video',
+            source: 'link',
+            status: 'processing',
+            mode: 'cloud',
+            language: 'zh',
+            folderId: filed ? folder : undefined,
+            ownerKey: undefined,
+          }),
+        );
+      }
+      await registry.read(recordsProvider.notifier).refresh();
+      if (mounted.current) {
+        notice(
+          moveError === undefined ? tr('youtube.create.success') : localizeApiErrorOrFallback(moveError, tr),
+        );
+        close();
+      }
+    } catch (error) {
+      if (mounted.current) notice(localizeApiErrorOrFallback(error, tr));
+    } finally {
+      running.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const onEnter = (e: React.KeyboardEvent, action: () => void) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+
+  return (
+    <SheetBody>
+      <div ref={body} className="youtube-task-sheet" data-testid="youtube-task-sheet-body">
+        <DragHandle />
+        <SheetTitle>{tr('youtube.create.title')}</SheetTitle>
+        <p className="youtube-task-sheet-subtitle app-role-body-medium">
+          {tr(lockUrl ? 'youtube.create.share_prefilled' : 'youtube.create.subtitle')}
+        </p>
+        {folder !== undefined ? (
+          <div className="youtube-task-sheet-folder" data-testid="youtube-folder-hint">
+            <IonIcon aria-hidden="true" icon={folderOutline} />
+            <span className="app-role-body-medium">{tr('youtube.create.folder_hint', [folder])}</span>
+          </div>
+        ) : null}
+        {!signedIn ? (
+          <div className="youtube-task-sheet-login" data-testid="youtube-login-required">
+            <div className="youtube-task-sheet-login-text">
+              <IonIcon aria-hidden="true" icon={warningOutline} />
+              <span className="app-role-body-medium">{tr('youtube.create.login_required')}</span>
+            </div>
+            <IonButton fill="outline" size="small" data-testid="youtube-go-login" onClick={openLogin}>
+              {tr('youtube.create.go_login')}
+            </IonButton>
+          </div>
+        ) : null}
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          <IonInput
+            data-testid="youtube-url"
+            fill="outline"
+            mode="md"
+            labelPlacement="floating"
+            label={tr('youtube.create.url_label')}
+            placeholder={tr('youtube.create.url_hint')}
+            type="url"
+            inputmode="url"
+            enterkeyhint="next"
+            readonly={lockUrl}
+            value={url}
+            className={`youtube-task-sheet-field${errors.url ? ' ion-invalid ion-touched' : ''}`}
+            errorText={errors.url}
+            onIonInput={(e) => setUrl(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => onEnter(e, () => void nameField.current?.setFocus())}
+          />
+          <IonInput
+            ref={nameField}
+            data-testid="youtube-name"
+            fill="outline"
+            mode="md"
+            labelPlacement="floating"
+            label={tr('youtube.create.name_label')}
+            placeholder={tr('youtube.create.name_hint')}
+            enterkeyhint="done"
+            value={name}
+            className={`youtube-task-sheet-field${errors.name ? ' ion-invalid ion-touched' : ''}`}
+            errorText={errors.name}
+            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => onEnter(e, () => void submit())}
+          />
+          <IonButton
+            type="submit"
+            expand="block"
+            data-testid="youtube-submit"
+            disabled={submitting}
+            className="youtube-task-sheet-submit"
+          >
+            {submitting ? (
+              <IonSpinner name="crescent" data-testid="youtube-submitting" />
+            ) : (
+              tr('youtube.create.submit')
+            )}
+          </IonButton>
+        </form>
+      </div>
+    </SheetBody>
+  );
+}
+
+// Presenters with a link sheet open: a second request (a shared link arriving) opens nothing on top of it.
+const _openLinkSheets = new WeakSet<SheetPresenter>();
+
+export const YoutubeTaskSheet = {
+  /** Opens the video-link sheet; resolves once it is closed. Does nothing while one is already open. */
+  async show(sheets: SheetPresenter, o: YoutubeTaskSheetOptions = {}): Promise<void> {
+    if (_openLinkSheets.has(sheets)) return;
+    _openLinkSheets.add(sheets);
+    try {
+      await sheets.present<void>((close) => <YoutubeTaskSheetBody {...o} close={close} />, {
+        testId: 'youtube-task-sheet',
+      });
+    } finally {
+      _openLinkSheets.delete(sheets);
+    }
+  },
+};

@@ -1,0 +1,65 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { defaultVideoHosts } from '../config/cloud_settings';
+import { cloudSettingsProvider } from '../providers/app_providers';
+import { shareIntentServiceProvider } from '../providers/share_providers';
+import { useRegistry } from '../registry';
+import { RecordingFlow, type RecordingFlowContext } from '../utils/recording_flow';
+import { extractYouTubeUrl } from '../utils/youtube_url';
+import { useSheetPresenter } from './bottom_sheets/sheet_host';
+
+/** A link shared again within this time opens no second sheet. */
+export const SAME_LINK_WINDOW_MS = 2000;
+
+/**
+ * Opens the video-link sheet, locked, for each video link shared into the app. Shows its child unchanged;
+ * it must sit inside the router and the sheet host.
+ */
+export function IncomingShareListener(props: { children?: ReactNode }) {
+  const registry = useRegistry();
+  const sheets = useSheetPresenter();
+  const location = useLocation();
+  const last = useRef<{ link: string; at: number } | undefined>(undefined);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const service = registry.read(shareIntentServiceProvider);
+    service.init();
+    const hosts = registry.read(cloudSettingsProvider).videoHosts ?? defaultVideoHosts;
+    const context: RecordingFlowContext = { sheets, mounted: () => mounted.current };
+    return service.sharedTexts.listen((text) => {
+      const link = extractYouTubeUrl(text, hosts);
+      if (!link) return;
+      const now = Date.now();
+      if (last.current?.link === link && now - last.current.at < SAME_LINK_WINDOW_MS) return;
+      last.current = { link, at: now };
+      void RecordingFlow.openYouTubeTaskSheet(context, { initialUrl: link, lockUrl: true });
+    });
+    // Subscribed again on each route change, so the sheet opens over the current screen.
+  }, [registry, sheets, location]);
+
+  // The host gives each shared text to the page focused last, so two open pages never both open a sheet.
+  useEffect(() => {
+    const service = registry.read(shareIntentServiceProvider);
+    const onFocus = () => void service.markFocused();
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void service.markFocused();
+    };
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [registry]);
+
+  return <>{props.children}</>;
+}

@@ -1,0 +1,162 @@
+// A signed-in (or signed-out) app scope on the real stack: the contract server, the in-process device,
+// the registry's own entries, translations, the sheet host and a recording navigator.
+import { render } from '@testing-library/react';
+import { AuthUser } from '../../../src/auth/services/auth_models';
+import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
+import { TranslationScope } from '../../../src/i18n/translation_scope';
+import { TranslationSystem } from '../../../src/i18n/translations';
+import type { Platform } from '../../../src/platform/ports/platform';
+import type { ShareTextPort } from '../../../src/platform/ports/share_text_port';
+import {
+  cloudSettingsProvider,
+  debugLogProvider,
+  platformProvider,
+  sharedPreferencesProvider,
+  translationsProvider,
+} from '../../../src/providers/app_providers';
+import {
+  authServiceProvider,
+  authStateProvider,
+  tokenStorageProvider,
+} from '../../../src/providers/auth_providers';
+import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
+import { databaseHelperProvider } from '../../../src/providers/database_providers';
+import { Registry, RegistryScope } from '../../../src/registry';
+import type { AppNavigator } from '../../../src/router/app_navigator';
+import { NavigatorContext } from '../../../src/router/app_navigator_context';
+import { SharedPreferences } from '../../../src/services/shared_preferences';
+import { MemoryDebugLog } from '../../../src/utils/debug_log';
+import {
+  type SheetPresenter,
+  SheetHost,
+  useSheetPresenter,
+} from '../../../src/widgets/bottom_sheets/sheet_host';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import {
+  type ContractServer,
+  type ContractServerOptions,
+  type ContractUser,
+  startContractServer,
+} from '../../support/contract_server/server';
+import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
+
+class ScriptedAuthState extends AuthStateNotifier {
+  put(fields: ConstructorParameters<typeof AuthState>[0]): void {
+    this.state = new AuthState({ isInitializing: false, ...fields });
+  }
+}
+
+export class RecordingNavigator implements AppNavigator {
+  readonly pushed: string[] = [];
+  location = '/';
+  push(location: string): void {
+    this.pushed.push(location);
+    this.location = location;
+  }
+  replace(location: string): void {
+    this.location = location;
+  }
+  pop(): void {}
+  canPop(): boolean {
+    return false;
+  }
+}
+
+export interface CloudScope {
+  server: ContractServer;
+  device: TestPlatform;
+  user: ContractUser;
+  registry: Registry;
+  navigator: RecordingNavigator;
+  sheets: () => SheetPresenter;
+  debugLog: MemoryDebugLog;
+  setSignedIn(signedIn: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCloudScope(
+  opts: {
+    signedIn?: boolean;
+    shareText?: ShareTextPort;
+    children?: ReactNode;
+    server?: ContractServerOptions;
+    /** Wraps the device ports the app sees, to inject a device fault. */
+    platform?: (ports: Platform) => Platform;
+  } = {},
+): Promise<CloudScope> {
+  const server = await startContractServer(opts.server);
+  const device = await createInProcessPlatform();
+  const user = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  const translations = await TranslationSystem.init({
+    storage: { load: async () => null, save: async () => {} },
+    deviceLanguages: ['en-US'],
+  });
+  const prefs = await SharedPreferences.load(device.platform.preferences);
+  const debugLog = new MemoryDebugLog();
+  const base: Platform = opts.shareText ? { ...device.platform, shareText: opts.shareText } : device.platform;
+  const platform = opts.platform ? opts.platform(base) : base;
+  const registry = new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      sharedPreferencesProvider.overrideWithValue(prefs),
+      translationsProvider.overrideWithValue(translations),
+      debugLogProvider.overrideWithValue(debugLog),
+      cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
+      authStateProvider.overrideWith(
+        (ref) =>
+          new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
+            translate: (key) => key,
+          }),
+      ),
+    ],
+  });
+  const navigator = new RecordingNavigator();
+  let presenter: SheetPresenter | undefined;
+  function CapturePresenter() {
+    presenter = useSheetPresenter();
+    return null;
+  }
+  const setSignedIn = async (signedIn: boolean) => {
+    if (signedIn) await registry.read(tokenStorageProvider).writeToken(server.issueToken(user));
+    else await registry.read(tokenStorageProvider).deleteToken();
+    (registry.read(authStateProvider.notifier) as ScriptedAuthState).put({
+      isAuthenticated: signedIn,
+      user: signedIn
+        ? new AuthUser(user.id, user.name, user.email, undefined, undefined, undefined)
+        : undefined,
+    });
+  };
+  await setSignedIn(opts.signedIn ?? true);
+  render(
+    <RegistryScope registry={registry}>
+      <TranslationScope system={translations}>
+        <MemoryRouter>
+          <NavigatorContext.Provider value={navigator}>
+            <SheetHost>
+              <CapturePresenter />
+              {opts.children}
+            </SheetHost>
+          </NavigatorContext.Provider>
+        </MemoryRouter>
+      </TranslationScope>
+    </RegistryScope>,
+  );
+  return {
+    server,
+    device,
+    user,
+    registry,
+    navigator,
+    debugLog,
+    sheets: () => presenter!,
+    setSignedIn,
+    async close() {
+      // The registry closes the database without waiting; the folder is removed only once it is closed.
+      await registry.read(databaseHelperProvider).close();
+      registry.dispose();
+      await server.close();
+      await device.close();
+    },
+  };
+}
