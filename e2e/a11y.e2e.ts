@@ -54,7 +54,11 @@ const focused = (page: Page) =>
     if (!active || active === document.body) return null;
     const el = active.closest('[data-testid]') ?? active;
     const box = el.getBoundingClientRect();
-    const id = [el.getAttribute('data-testid') ?? el.tagName.toLowerCase(), el.getAttribute('data-record-id')]
+    const id = [
+      el.getAttribute('data-testid') ?? el.tagName.toLowerCase(),
+      el.getAttribute('data-record-id'),
+      el.getAttribute('data-folder-id'),
+    ]
       .filter(Boolean)
       .join(':');
     return { id, x: box.x, y: box.y, width: box.width, height: box.height };
@@ -76,6 +80,7 @@ const controls = (page: Page) =>
         return [
           holder.getAttribute('data-testid') ?? holder.tagName.toLowerCase(),
           holder.getAttribute('data-record-id'),
+          holder.getAttribute('data-folder-id'),
         ]
           .filter(Boolean)
           .join(':');
@@ -100,6 +105,8 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
     const { page } = opened;
     try {
       const wanted = await controls(page);
+      // A screen that focuses its field on entry: the picture without any focus comes first.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const before = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
       const reached: string[] = [];
       const unmarked: string[] = [];

@@ -13,6 +13,7 @@ import { type ModelMirror, startModelMirror } from '../../test/support/model_mir
 import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from '../pages/home_page';
 import { LoginPageModel } from '../pages/login_page';
 import { ModelSettingsPageModel } from '../pages/model_settings_page';
+import { FolderPageModel, RecordsPageModel } from '../pages/records_page';
 import { startTestHost, type TestHost } from './app_host';
 import { newContext } from './browser';
 
@@ -215,6 +216,34 @@ export const screenStates: ScreenState[] = [
         testId: 'confirm-dialog',
       },
     ],
+  },
+  {
+    name: 'records',
+    location: '/records',
+    testId: 'records-page',
+    act: (page) => new RecordsPageModel(page).waitUntilLoaded(),
+    taps: [
+      {
+        name: 'new folder dialog',
+        tap: (page) => new RecordsPageModel(page).newFolderButton().click(),
+        testId: 'input-dialog',
+      },
+    ],
+  },
+  {
+    name: 'records_signed_in',
+    location: '/records',
+    testId: 'records-page',
+    config: cloudConfig,
+    seed: signedInWithRecords,
+    act: (page) => new RecordsPageModel(page).waitUntilLoaded(),
+  },
+  { name: 'search', location: '/records/search?source=local', testId: 'search-page' },
+  {
+    name: 'folder_empty',
+    location: '/records/folder/none?name=Meetings&source=local',
+    testId: 'folder-detail-page',
+    act: (page) => new FolderPageModel(page).waitUntilLoaded(),
   },
 ];
 
