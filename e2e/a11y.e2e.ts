@@ -40,7 +40,7 @@ describe.concurrent('axe finds nothing serious or critical', () => {
       const found = results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
-      expect(found.join('\n')).toBe('');
+      expect(found, found.join('\n')).toEqual([]);
     } finally {
       await opened.close();
     }

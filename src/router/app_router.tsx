@@ -1,42 +1,24 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, lazy, useLayoutEffect, useMemo, useRef } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
+import { LoginPage } from '../pages/auth/login_page';
+import { TranscriptionDetailPage } from '../pages/detail/transcription_detail_page';
+import { HomePage } from '../pages/home/home_page';
+import { ModelSettingsPage } from '../pages/profile/model_settings_page';
+import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
+import { ProfilePage } from '../pages/profile/profile_page';
+import { FolderDetailPage } from '../pages/records/folder_detail_page';
+import { RecordsPage } from '../pages/records/records_page';
+import { SearchPage } from '../pages/records/search_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
-import { AppRoutes, folderRouteArgs, searchRouteSource } from './route_params';
+import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
 import { routerProvider } from './router_provider';
-
-/** A screen loaded with its own chunk the first time its route shows, so the first load stays small. */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Page = lazy(async () => ({ default: await load() }));
-  return function LazyPage(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const LoginPage = lazyPage(() => import('../pages/auth/login_page').then((m) => m.LoginPage));
-const HomePage = lazyPage(() => import('../pages/home/home_page').then((m) => m.HomePage));
-const ProfilePage = lazyPage(() => import('../pages/profile/profile_page').then((m) => m.ProfilePage));
-const NotificationSettingsPage = lazyPage(() =>
-  import('../pages/profile/notification_settings_page').then((m) => m.NotificationSettingsPage),
-);
-const ModelSettingsPage = lazyPage(() =>
-  import('../pages/profile/model_settings_page').then((m) => m.ModelSettingsPage),
-);
-const RecordsPage = lazyPage(() => import('../pages/records/records_page').then((m) => m.RecordsPage));
-const FolderDetailPage = lazyPage(() =>
-  import('../pages/records/folder_detail_page').then((m) => m.FolderDetailPage),
-);
-const SearchPage = lazyPage(() => import('../pages/records/search_page').then((m) => m.SearchPage));
 
 function NavigatorBinding(props: { children: ReactNode }) {
   const ionRouter = useIonRouter();
@@ -101,6 +83,14 @@ function LoginRoute() {
   return <LoginPage redirect={redirect} />;
 }
 
+function DetailRoute() {
+  const location = useLocation();
+  const args = detailRouteArgs(useParams().id ?? '', new URLSearchParams(location.search));
+  return (
+    <TranscriptionDetailPage key={`${args.source}:${args.id}`} recordId={args.id} source={args.source} />
+  );
+}
+
 function SearchRoute() {
   const location = useLocation();
   return <SearchPage source={searchRouteSource(new URLSearchParams(location.search))} />;
@@ -130,6 +120,7 @@ function AppRoutesOutlet() {
       <Route path={AppRoutes.profile} element={<ProfilePage />} />
       <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
       <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
+      <Route path={AppRoutes.detail} element={<DetailRoute />} />
       <Route path={AppRoutes.records} element={<RecordsPage />} />
       <Route path={AppRoutes.search} element={<SearchRoute />} />
       <Route path={AppRoutes.folder} element={<FolderRoute />} />
