@@ -144,7 +144,14 @@ describe('video links from the home screen', () => {
   }
 
   async function openLinkSheet(page: Page): Promise<YoutubeTaskSheetModel> {
-    await page.getByTestId('fab-primary').click();
+    // While earlier tests' tasks still process, the button shows its progress face and the sheet offers "New".
+    const progress = page.getByTestId('fab-progress');
+    if ((await progress.count()) > 0) {
+      await progress.click();
+      await page.getByTestId('task-progress-new').click();
+    } else {
+      await page.getByTestId('fab-primary').click();
+    }
     await page.getByTestId('fab-option-link').click();
     const sheet = new YoutubeTaskSheetModel(page);
     await sheet.waitUntilShown();

@@ -15,6 +15,7 @@ import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { AsrResult } from '../src/models/asr_result';
 import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
+import { seedDetailScreen } from './pages/detail_page';
 import { FolderPageModel, RecordsPageModel, deviceFolders } from './pages/records_page';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 import { startTestHost, type TestHost } from './support/app_host';
@@ -270,6 +271,15 @@ const scenarios: Scenario[] = [
     act: async (page) => {
       await page.getByTestId('profile-upgrade-button').waitFor();
       await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Ada Lovelace');
+    },
+  },
+  {
+    name: 'detail',
+    location: '/detail/rec-1?source=local',
+    testId: 'detail-page',
+    seed: seedDetailScreen,
+    act: async (page) => {
+      await page.getByTestId('detail-segment').first().waitFor();
     },
   },
 ];

@@ -19,9 +19,11 @@ export async function startTestHost(
     preferences?: Record<string, PreferenceValue>;
     /** Host settings such as the cloud origin (`cloudOrigin`) and the sign-in settings (`cloud`). */
     config?: Partial<HostConfig>;
+    /** An earlier host's data folder, to start the device again as it was left. */
+    dataDir?: string;
   } = {},
 ): Promise<TestHost> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'voxlet-e2e-'));
+  const dataDir = o.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'voxlet-e2e-')));
   if (o.preferences) {
     await mkdir(dataDir, { recursive: true });
     await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(o.preferences));

@@ -3,7 +3,10 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { CancelledError, FileSystemError, PlatformError } from '../../src/platform/errors';
-import type { FfmpegPort, FfmpegRunResult } from '../../src/platform/ports/ffmpeg_port';
+import type { HostEvents } from '../../src/platform/bridge/protocol';
+import type { Unsubscribe } from '../../src/platform/ports/common';
+import type { FfmpegPort, FfmpegProgress, FfmpegRunResult } from '../../src/platform/ports/ffmpeg_port';
+import { HostEventBus } from '../event_bus';
 import type { DeviceFolders } from './confinement';
 import { killChild } from './kill_child';
 
@@ -20,11 +23,14 @@ export interface HostFfmpegPortOptions {
   binaryPath?: string;
   /** When given, every input ("-i"), every output and every file an option names must lie inside these folders. */
   folders?: DeviceFolders;
+  events?: HostEventBus;
 }
 
 /** Extra context the bridge router may hand in: aborted when the caller cancels or disconnects. */
 export interface FfmpegCallContext {
   signal?: AbortSignal;
+  /** Sends an event to the connection that started the run, and to no other. */
+  emit?: <E extends 'ffmpeg.progress'>(name: E, payload: HostEvents[E]) => void;
 }
 
 interface Run {
@@ -36,10 +42,16 @@ export class HostFfmpegPort implements FfmpegPort {
   readonly binaryPath: string;
   private readonly _folders: DeviceFolders | undefined;
   private readonly _runs = new Map<string, Run>();
+  private readonly _events: HostEventBus;
 
   constructor(options: HostFfmpegPortOptions = {}) {
     this.binaryPath = options.binaryPath ?? resolveFfmpegBinary();
     this._folders = options.folders;
+    this._events = options.events ?? new HostEventBus();
+  }
+
+  onProgress(runId: string, listener: (p: FfmpegProgress) => void): Unsubscribe {
+    return this._events.onId('ffmpeg.progress', 'runId', runId, listener);
   }
 
   async run(o: { args: string[]; runId?: string }, ctx: FfmpegCallContext = {}): Promise<FfmpegRunResult> {
@@ -67,8 +79,16 @@ export class HostFfmpegPort implements FfmpegPort {
       const run: Run = { child, cancelled: false };
       this._runs.set(runId, run);
       const chunks: Buffer[] = [];
+      const progress = new FfmpegProgressReader((time, duration) => {
+        const p = { runId, time, duration };
+        this._events.emit('ffmpeg.progress', p);
+        ctx.emit?.('ffmpeg.progress', p);
+      });
       child.stdout!.on('data', (c: Buffer) => chunks.push(c));
-      child.stderr!.on('data', (c: Buffer) => chunks.push(c));
+      child.stderr!.on('data', (c: Buffer) => {
+        chunks.push(c);
+        progress.push(c);
+      });
       const onAbort = () => this._kill(run);
       ctx.signal?.addEventListener('abort', onAbort, { once: true });
       let settled = false;
@@ -124,6 +144,45 @@ export class HostFfmpegPort implements FfmpegPort {
     run.cancelled = true;
     killChild(run.child);
   }
+}
+
+const DURATION = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+const TIME = /time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** Reads FFmpeg's console as it comes: the first `Duration:` and every status line's `time=`. */
+export class FfmpegProgressReader {
+  private _rest = '';
+  private _duration: number | null = null;
+  private _durationSeen = false;
+
+  constructor(private readonly _onTime: (time: number, duration: number | null) => void) {}
+
+  push(chunk: Buffer | string): void {
+    // Status lines end in "\r", the rest in "\n"; a line cut between chunks waits for its end.
+    const lines = (this._rest + chunk.toString('latin1')).split(/[\r\n]/);
+    this._rest = lines.pop() ?? '';
+    if (this._rest.length > 4096) this._rest = '';
+    for (const line of lines) this._line(line);
+  }
+
+  private _line(line: string): void {
+    if (!this._durationSeen) {
+      const d = DURATION.exec(line);
+      if (d) {
+        this._durationSeen = true;
+        this._duration = _seconds(d[1], d[2], d[3]);
+      } else if (/Duration:\s*N\/A/.test(line)) {
+        this._durationSeen = true;
+      }
+    }
+    const t = TIME.exec(line);
+    // "time=N/A" and negative times (before the first packet) say nothing of progress.
+    if (t && t[1] !== '-') this._onTime(_seconds(t[2], t[3], t[4]), this._duration);
+  }
+}
+
+function _seconds(h: string, m: string, s: string): number {
+  return Number(h) * 3600 + Number(m) * 60 + Number(s);
 }
 
 // Options whose next argument is their value. Any other option is taken as a flag, so its next argument

@@ -12,6 +12,7 @@ import { PopupAuthSession } from './web/auth_session';
 import { WebClipboard } from './web/clipboard';
 import { WebLocks } from './web/locks';
 import { WebPicker } from './web/picker';
+import { WebPlayerPort } from './web/player';
 import { WebUrlLauncher } from './web/url_launcher';
 import { WebShare } from './web/share';
 import { WebForegroundService, WebKeepAlive } from './web/notifications';
@@ -71,6 +72,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     ...hostPorts,
     authSession: new PopupAuthSession(window),
     picker,
+    player: new WebPlayerPort({ document, fileUrl: hostFileUrl }),
     urlLauncher: new WebUrlLauncher(window),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
     share: new WebShare({ navigator, document, url: URL }),

@@ -4,6 +4,7 @@ import { LocalTranscriptionWorker } from '../services/local/local_transcription_
 import { resolveRecordingsDirectory } from '../utils/recordings_directory';
 import { debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
+import { fabTasksProvider } from './fab_providers';
 import { LocalTaskListRefresh } from './local_task_list_refresh';
 import { LocalTaskQueueNotifier } from './local_task_queue_notifier';
 import { androidForegroundTaskProvider } from './recording_providers';
@@ -48,6 +49,8 @@ export const localTaskListRefreshProvider = provider(
 /** The local job queue; its creation marks stale "processing" local rows failed. */
 export const localTaskQueueProvider = notifierProvider(
   (ref) => {
+    // The running job and those that ended show on the action button.
+    const fab = ref.read(fabTasksProvider.notifier);
     const notifier = new LocalTaskQueueNotifier({
       worker: ref.watch(localTranscriptionWorkerProvider),
       dao: ref.watch(transcriptionDaoProvider),
@@ -56,7 +59,9 @@ export const localTaskQueueProvider = notifierProvider(
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
+      onJobEnded: (record, outcome) => fab.localJobEnded(record, outcome),
     });
+    const unlistenFab = notifier.addListener((s) => fab.setLocalJob(s.job));
     // A running job keeps the leave guard up, like a recording or an import.
     const foreground = ref.read(androidForegroundTaskProvider);
     let endJob: (() => void) | undefined;
@@ -72,6 +77,8 @@ export const localTaskQueueProvider = notifierProvider(
     );
     ref.onDispose(() => {
       unlisten();
+      unlistenFab();
+      fab.setLocalJob(undefined);
       endJob?.();
     });
     return notifier;

@@ -5,7 +5,8 @@ import type { Registry } from '../registry';
 import type { FileTranscriptionService } from '../services/local/file_transcription_service';
 import type { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
-import { AppError } from '../platform/errors';
+import { AppError, CancelledError } from '../platform/errors';
+import { LocalJobTimeLeft } from './local_job_time_left';
 import type { LocksPort } from '../platform/ports/locks_port';
 
 const _TRANSCODED_WAV = /^transcoded_\d+\.wav$/;
@@ -23,10 +24,31 @@ export class LocalTaskBusyError extends AppError {
   }
 }
 
+export const LocalJobPhase = { transcoding: 'transcoding', recognising: 'recognising' } as const;
+export type LocalJobPhase = (typeof LocalJobPhase)[keyof typeof LocalJobPhase];
+
+/** How far the running job has got. */
+export class LocalJobProgress {
+  constructor(
+    readonly recordId: string,
+    readonly title: string,
+    readonly phase: LocalJobPhase,
+    /** Of the whole job, 0 to 1. */
+    readonly fraction: number,
+    /** Seconds; undefined until the rate so far says enough. */
+    readonly secondsLeft: number | undefined,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export type LocalJobOutcome = 'done' | 'failed' | 'cancelled';
+
 export class LocalTaskQueueState {
   constructor(
     readonly isBusy: boolean,
     readonly activeRecordId: string | undefined,
+    readonly job: LocalJobProgress | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -44,6 +66,7 @@ export interface LocalTaskQueueDeps {
     | 'markStaleLocalProcessingAsFailed'
     | 'staleLocalProcessingAudioFiles'
     | 'forgetAudioFile'
+    | 'delete'
   >;
   fileTranscription: Pick<FileTranscriptionService, 'transcodeToWav' | 'cleanupTempFile'>;
   registry: Registry;
@@ -53,7 +76,12 @@ export interface LocalTaskQueueDeps {
   locks?: LocksPort;
   debugLog?: DebugLog;
   now?: () => Date;
+  /** Told once per job, after its outcome is stored. */
+  onJobEnded?: (record: TranscriptionRecord, outcome: LocalJobOutcome) => void;
 }
+
+// Transcoding is quick next to recognition: it takes the first few percent of the bar.
+const TRANSCODE_SHARE = 0.05;
 
 /** Runs on-device jobs one at a time and keeps their records up to date. */
 export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
@@ -62,6 +90,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
   private _submitting = false;
   private readonly _recovery: Promise<void>;
   private _job: Promise<void> | undefined;
+  private _running: { recordId: string; abort: AbortController } | undefined;
 
   constructor(deps: LocalTaskQueueDeps) {
     super(LocalTaskQueueState.idle);
@@ -106,11 +135,25 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
       await this._recovery;
       await this._deps.dao.insert(record);
       await this._refreshLists();
-      if (this.mounted) this.state = new LocalTaskQueueState(true, record.id);
+      if (this.mounted) {
+        this.state = new LocalTaskQueueState(
+          true,
+          record.id,
+          new LocalJobProgress(record.id, record.title, LocalJobPhase.transcoding, 0, undefined),
+        );
+      }
       this._job = this._run(record, sourcePath);
     } finally {
       this._submitting = false;
     }
+  }
+
+  /**
+   * Stops the running job of this record: FFmpeg or the worker is killed, the record and its WAV are
+   * removed, and nothing counts as failed. Any other id is ignored.
+   */
+  cancel(recordId: string): void {
+    if (this._running?.recordId === recordId) this._running.abort.abort();
   }
 
   /** Settles when the running job (if any) has stored its outcome and refreshed the lists. */
@@ -130,17 +173,45 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
 
   private async _runHoldingLock(record: TranscriptionRecord, sourcePath: string): Promise<void> {
     const now = this._deps.now ?? (() => new Date());
+    const abort = new AbortController();
+    this._running = { recordId: record.id, abort };
+    const timeLeft = new LocalJobTimeLeft(now().getTime());
+    const report = (phase: LocalJobPhase, fraction: number) => {
+      if (!this.mounted || this.state.activeRecordId !== record.id) return;
+      const overall =
+        phase === LocalJobPhase.transcoding
+          ? fraction * TRANSCODE_SHARE
+          : TRANSCODE_SHARE + fraction * (1 - TRANSCODE_SHARE);
+      const secondsLeft = timeLeft.update(overall, now().getTime());
+      this.state = new LocalTaskQueueState(
+        true,
+        record.id,
+        new LocalJobProgress(record.id, record.title, phase, overall, secondsLeft),
+      );
+    };
     let wavPath: string | undefined;
     let plannedWav: string | undefined;
+    let outcome: LocalJobOutcome = 'failed';
     try {
-      wavPath = await this._deps.fileTranscription.transcodeToWav(sourcePath, () => {}, {
-        // Stored before FFmpeg writes it, so that the next start can remove the WAV of a run cut off.
-        onOutputPath: async (path) => {
-          plannedWav = path;
-          await this._deps.dao.updateFull(record.copyWith({ audioFilePath: path })).catch(() => {});
+      wavPath = await this._deps.fileTranscription.transcodeToWav(
+        sourcePath,
+        (f) => report(LocalJobPhase.transcoding, f),
+        {
+          // Stored before FFmpeg writes it, so that the next start can remove the WAV of a run cut off.
+          onOutputPath: async (path) => {
+            plannedWav = path;
+            await this._deps.dao.updateFull(record.copyWith({ audioFilePath: path })).catch(() => {});
+          },
+          signal: abort.signal,
         },
+      );
+      if (abort.signal.aborted) throw new CancelledError('Local job cancelled');
+      report(LocalJobPhase.recognising, 0);
+      const result = await this._deps.worker.transcribe(wavPath, {
+        onProgress: (f) => report(LocalJobPhase.recognising, f),
+        signal: abort.signal,
       });
-      const result = await this._deps.worker.transcribe(wavPath);
+      if (abort.signal.aborted) throw new CancelledError('Local job cancelled');
       await this._deps.dao.updateFull(
         record.copyWith({
           status: 'done',
@@ -152,19 +223,33 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
           updatedAt: now(),
         }),
       );
+      outcome = 'done';
     } catch (error) {
-      (this._deps.debugLog ?? consoleDebugLog).log(
-        `LocalTaskQueue job ${record.id} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
       const wav = wavPath ?? plannedWav;
       if (wav !== undefined) {
         await this._deps.fileTranscription.cleanupTempFile(wav).catch(() => {});
       }
-      await this._deps.dao
-        .updateFull(record.copyWith({ status: 'failed', updatedAt: now() }))
-        .catch(() => {});
+      if (abort.signal.aborted) {
+        // Not an error: the user stopped it, so the record goes with its WAV.
+        outcome = 'cancelled';
+        (this._deps.debugLog ?? consoleDebugLog).log(`LocalTaskQueue job ${record.id} cancelled`);
+        await this._deps.dao.delete(record.id).catch(() => {});
+      } else {
+        (this._deps.debugLog ?? consoleDebugLog).log(
+          `LocalTaskQueue job ${record.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        await this._deps.dao
+          .updateFull(record.copyWith({ status: 'failed', updatedAt: now() }))
+          .catch(() => {});
+      }
     } finally {
+      this._running = undefined;
       if (this.mounted) this.state = LocalTaskQueueState.idle;
+      try {
+        this._deps.onJobEnded?.(record, outcome);
+      } catch {
+        // a listener's fault is not the job's
+      }
       await this._refreshLists();
     }
   }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -124,6 +125,20 @@ describe('/picked-files', () => {
     const res = await upload(h, body, { name: 'big.mp4' }).catch(() => undefined);
     if (res) expect(res.status).toBe(413);
     await expect.poll(() => pickedFiles(h).length, { timeout: 20_000 }).toBe(0);
+  });
+
+  test('a copy broken off by the page leaves no partial file', async () => {
+    const h = await host();
+    const req = request(url(h, '/picked-files', { name: 'half.mp4' }), {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(64 * 1024) },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(32 * 1024, 1));
+    // The half that arrived is on disk before the page gives up.
+    await expect.poll(() => pickedFiles(h).length).toBe(1);
+    req.destroy();
+    await expect.poll(() => pickedFiles(h).length).toBe(0);
   });
 });
 

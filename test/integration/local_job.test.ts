@@ -1,7 +1,15 @@
 // A local job end to end: the app's registry entries over the ports of a real host and bridge, the real
 // FFmpeg, a real worker process with the tiny model, and a real SQLite database.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -14,7 +22,13 @@ import {
   localTaskQueueProvider,
   localTranscriptionWorkerProvider,
 } from '../../src/providers/local_providers';
-import { LocalTaskBusyError, LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import type { LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
+import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
+import {
+  fabTasksProvider,
+  hasFailedTaskProvider,
+  taskCountProvider,
+} from '../../src/providers/fab_providers';
 import { modelDownloadStateProvider } from '../../src/providers/model_download_providers';
 import { Registry } from '../../src/registry';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../src/services/local/asr_assets';
@@ -112,7 +126,7 @@ describe('a local job through the real host and worker process', () => {
     const queue = queueOf(s);
     const record = newRecord();
     await queue.submit(record, deviceFile(s.p, 'speech.wav', speechWav));
-    expect(queue.state).toEqual(new LocalTaskQueueState(true, record.id));
+    expect(queue.state).toMatchObject({ isBusy: true, activeRecordId: record.id });
     expect((await daoOf(s).getById(record.id))?.status).toBe('processing');
     await expect(queue.submit(newRecord(), deviceFile(s.p, 'other.wav', speechWav))).rejects.toThrow(
       LocalTaskBusyError,
@@ -163,6 +177,54 @@ describe('a local job through the real host and worker process', () => {
 
     const next = await runJob(s, speechWav);
     expect(next.status).toBe('done');
+  });
+
+  test('a long job reports its progress up to the end; cancelling the next one kills the worker and removes it', async () => {
+    const s = await setUp();
+    const long = wavOf(concat(...Array.from({ length: 150 }, () => concat(sine(2), silence(2)))));
+    const source = deviceFile(s.p, 'long.wav', long);
+    const queue = queueOf(s);
+    const seen: LocalTaskQueueState[] = [];
+    queue.addListener((st) => seen.push(st));
+    const first = newRecord();
+    await queue.submit(first, source);
+    await queue.whenIdle();
+    const fractions = seen.flatMap((st) => (st.job ? [st.job.fraction] : []));
+    expect(fractions[0]).toBe(0);
+    expect(fractions.at(-1)).toBe(1);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    expect(
+      seen.some((st) => st.job?.phase === 'recognising' && st.job.fraction > 0.05 && st.job.fraction < 1),
+    ).toBe(true);
+    expect((await daoOf(s).getById(first.id))?.status).toBe('done');
+
+    const second = newRecord();
+    await queue.submit(second, source);
+    await expect
+      .poll(() => queue.state.job?.phase === 'recognising' && queue.state.job.fraction > 0.1, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const pids = workerPids();
+    expect(pids).toHaveLength(1);
+    // The action button counts it, and lists the first job as done until the sheet has been seen.
+    expect(s.registry.read(taskCountProvider)).toBe(1);
+    expect(s.registry.read(fabTasksProvider).rows.map((r) => [r.id, r.status])).toEqual([
+      [second.id, 'running'],
+      [first.id, 'done'],
+    ]);
+    queue.cancel(second.id);
+    await queue.whenIdle();
+    expect(s.registry.read(taskCountProvider)).toBe(0);
+    expect(s.registry.read(hasFailedTaskProvider)).toBe(false);
+    expect(s.registry.read(fabTasksProvider).rows.map((r) => r.id)).toEqual([first.id]);
+    await expect.poll(() => workerPids(), { timeout: 20_000 }).toEqual([]);
+    expect(await daoOf(s).getById(second.id)).toBeUndefined();
+    expect(wavsIn(s)).toEqual([path.basename((await daoOf(s).getById(first.id))!.audioFilePath!)]);
+    expect(readFileSync(source).equals(long)).toBe(true);
+    expect(s.log.lines.some((l) => l.includes(`job ${second.id} failed`))).toBe(false);
+
+    expect((await runJob(s, speechWav)).status).toBe('done');
   });
 
   test('deleting the model resets the worker: the next job fails with the missing-model text', async () => {

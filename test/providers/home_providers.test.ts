@@ -125,7 +125,8 @@ const cloudProcessing = (id: string) =>
   });
 
 async function loadedHome(registry: Registry) {
-  await vi.waitFor(() => expect(registry.read(homeStateProvider).isLoading).toBe(false));
+  // Waits on the real database and sockets; the whole suite runs in parallel on every core.
+  await vi.waitFor(() => expect(registry.read(homeStateProvider).isLoading).toBe(false), { timeout: 5000 });
   return registry.read(homeStateProvider);
 }
 

@@ -4,17 +4,22 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { AsrResult } from '../../src/models/asr_result';
-import { DatabaseError } from '../../src/platform/errors';
+import { CancelledError, DatabaseError } from '../../src/platform/errors';
 import type { LocksPort } from '../../src/platform/ports/locks_port';
 import {
   LocalTaskBusyError,
   LocalTaskQueueNotifier,
+  LocalJobProgress,
   LocalTaskQueueState,
+  type LocalJobOutcome,
   type LocalTaskQueueDeps,
 } from '../../src/providers/local_task_queue_notifier';
 import { Registry } from '../../src/registry';
 import type { TranscodeOptions } from '../../src/services/local/file_transcription_service';
-import type { LocalTranscriptionResult } from '../../src/services/local/local_transcription_worker';
+import type {
+  LocalTranscriptionResult,
+  TranscribeOptions,
+} from '../../src/services/local/local_transcription_worker';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { openFixture } from '../database/support';
 import { createInProcessPlatform } from '../support/platforms';
@@ -57,15 +62,20 @@ class Gates {
 
 /** Transcoding as the queue sees it: names its output first, then finishes when told. */
 class ScriptedTranscoding {
-  readonly runs: Array<{ source: string; output: string; gate: Gate }> = [];
+  readonly runs: Array<{ source: string; output: string; gate: Gate; progress?: (f: number) => void }> = [];
   readonly deleted: string[] = [];
   readonly gates = new Gates();
   private _next = 1;
 
-  async transcodeToWav(source: string, _onProgress?: unknown, opts?: TranscodeOptions): Promise<string> {
+  async transcodeToWav(
+    source: string,
+    onProgress?: (f: number) => void,
+    opts?: TranscodeOptions,
+  ): Promise<string> {
     const output = `${RECORDINGS}/transcoded_${this._next++}.wav`;
     const gate = this.gates.next();
-    this.runs.push({ source, output, gate });
+    opts?.signal?.addEventListener('abort', () => gate.reject(new CancelledError()));
+    this.runs.push({ source, output, gate, progress: onProgress });
     await opts?.onOutputPath?.(output);
     await gate.promise;
     return output;
@@ -85,9 +95,14 @@ class ScriptedWorker {
     return this.steps.list;
   }
 
-  async transcribe(wavPath: string): Promise<LocalTranscriptionResult> {
+  progress: ((f: number) => void) | undefined;
+
+  async transcribe(wavPath: string, opts?: TranscribeOptions): Promise<LocalTranscriptionResult> {
     this.wavs.push(wavPath);
-    await this.steps.next().promise;
+    this.progress = opts?.onProgress;
+    const gate = this.steps.next();
+    opts?.signal?.addEventListener('abort', () => gate.reject(new CancelledError()));
+    await gate.promise;
     if (this.failure) throw this.failure;
     const segments = [
       new AsrResult({ text: 'good morning', language: '<|en|>', startTime: 0.5, endTime: 1.5 }),
@@ -104,6 +119,8 @@ interface Setup {
   worker: ScriptedWorker;
   log: MemoryDebugLog;
   refreshes: number;
+  ended: Array<[string, LocalJobOutcome]>;
+  clock: { ms: number };
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -122,23 +139,26 @@ async function setUp(
     dao?: (dao: LocalTaskQueueDeps['dao']) => LocalTaskQueueDeps['dao'];
     before?: TranscriptionDao;
     locks?: LocksPort;
+    clock?: boolean;
   } = {},
 ): Promise<Setup> {
   const realDao = opts.before ?? (await openDao());
   const transcoding = new ScriptedTranscoding();
   const worker = new ScriptedWorker();
   const log = new MemoryDebugLog();
-  const s = { dao: realDao, transcoding, worker, log, refreshes: 0 } as Setup;
+  const clock = { ms: NOW.getTime() };
+  const s = { dao: realDao, transcoding, worker, log, refreshes: 0, ended: [], clock } as unknown as Setup;
   s.queue = new LocalTaskQueueNotifier({
     worker,
     dao: opts.dao ? opts.dao(realDao) : realDao,
     fileTranscription: transcoding,
     registry: new Registry(),
     debugLog: log,
-    now: () => NOW,
+    now: opts.clock ? () => new Date(clock.ms) : () => NOW,
     refreshLists: async () => {
       s.refreshes++;
     },
+    onJobEnded: (record, outcome) => s.ended.push([record.id, outcome]),
     ...(opts.locks ? { locks: opts.locks } : {}),
   });
   cleanups.push(async () => {
@@ -207,7 +227,13 @@ describe('LocalTaskQueueNotifier', () => {
     s.queue.addListener((st) => states.push(st));
 
     await s.queue.submit(record, '/device/tmp/morning.m4a');
-    expect(s.queue.state).toEqual(new LocalTaskQueueState(true, record.id));
+    expect(s.queue.state).toEqual(
+      new LocalTaskQueueState(
+        true,
+        record.id,
+        new LocalJobProgress(record.id, 'Morning', 'transcoding', 0, undefined),
+      ),
+    );
     expect((await s.dao.getById(record.id))?.status).toBe('processing');
     expect(s.refreshes).toBe(1);
 
@@ -220,7 +246,8 @@ describe('LocalTaskQueueNotifier', () => {
     await s.queue.whenIdle();
 
     expect(s.queue.state).toBe(LocalTaskQueueState.idle);
-    expect(states.map((st) => st.isBusy)).toEqual([true, false]);
+    // Busy through every progress step, idle once at the end.
+    expect(states.map((st) => st.isBusy)).toEqual([...states.slice(1).map(() => true), false]);
     expect(s.refreshes).toBe(2);
     const done = (await s.dao.getById(record.id))!;
     expect(done).toMatchObject({
@@ -417,5 +444,88 @@ describe('LocalTaskQueueNotifier', () => {
     const s = await setUp({ before: dao, locks: new MemoryLocks() });
     await expect.poll(async () => (await dao.getById('stale'))?.status).toBe('failed');
     expect(s.transcoding.deleted).toEqual([`${RECORDINGS}/transcoded_5.wav`]);
+  });
+});
+
+describe('progress and cancel', () => {
+  test('the state carries phase, the fraction of the whole job and, once enough is known, the time left', async () => {
+    const s = await setUp({ clock: true });
+    const record = newRecord();
+    const jobs: LocalJobProgress[] = [];
+    s.queue.addListener((st) => st.job && jobs.push(st.job));
+    await s.queue.submit(record, '/device/tmp/a.m4a');
+    await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+    const run = s.transcoding.runs[0];
+    s.clock.ms += 1000;
+    run.progress!(0.5);
+    run.gate.resolve();
+    await vi.waitFor(() => expect(s.worker.progress).toBeDefined());
+    s.clock.ms += 1000;
+    s.worker.progress!(0.05);
+    s.clock.ms += 2000;
+    // 4 s for 0.5 of the whole: 4 s left.
+    s.worker.progress!(0.5 / 0.95 - 0.05 / 0.95);
+    s.worker.gates[0].resolve();
+    await s.queue.whenIdle();
+    expect(
+      jobs.map((j) => [
+        j.phase,
+        +j.fraction.toFixed(4),
+        j.secondsLeft === undefined ? undefined : Math.round(j.secondsLeft),
+      ]),
+    ).toEqual([
+      ['transcoding', 0, undefined],
+      ['transcoding', 0.025, undefined],
+      ['recognising', 0.05, undefined],
+      ['recognising', 0.0975, undefined],
+      ['recognising', 0.5, 4],
+    ]);
+    expect(jobs.every((j) => j.recordId === record.id && j.title === 'Morning')).toBe(true);
+    expect(s.ended).toEqual([[record.id, 'done']]);
+  });
+
+  test.each(['transcoding', 'recognising'] as const)(
+    'cancelled while %s: the record and its WAV are gone, nothing failed, and the next job runs',
+    async (phase) => {
+      const s = await setUp();
+      const record = newRecord();
+      await s.queue.submit(record, '/device/tmp/a.m4a');
+      await vi.waitFor(() => expect(s.transcoding.runs).toHaveLength(1));
+      const wav = s.transcoding.runs[0].output;
+      if (phase === 'recognising') {
+        s.transcoding.runs[0].gate.resolve();
+        await vi.waitFor(() => expect(s.worker.wavs).toHaveLength(1));
+      }
+      s.queue.cancel('someone-else');
+      await settle();
+      expect(s.queue.isBusy).toBe(true);
+      s.queue.cancel(record.id);
+      await s.queue.whenIdle();
+      expect(s.queue.state).toBe(LocalTaskQueueState.idle);
+      expect(await s.dao.getById(record.id)).toBeUndefined();
+      expect(s.transcoding.deleted).toEqual([wav]);
+      expect(s.ended).toEqual([[record.id, 'cancelled']]);
+      expect(s.log.lines.some((l) => l.includes('failed'))).toBe(false);
+      expect(s.refreshes).toBe(2);
+
+      const next = newRecord();
+      await s.queue.submit(next, '/device/tmp/b.m4a');
+      s.transcoding.gates.releaseAll();
+      s.worker.steps.releaseAll();
+      await s.queue.whenIdle();
+      expect((await s.dao.getById(next.id))?.status).toBe('done');
+      expect(s.ended.at(-1)).toEqual([next.id, 'done']);
+    },
+  );
+
+  test('a failed job is told as failed', async () => {
+    const s = await setUp();
+    s.worker.failure = new Error('boom');
+    const record = newRecord();
+    await s.queue.submit(record, '/device/tmp/a.m4a');
+    s.transcoding.gates.releaseAll();
+    s.worker.steps.releaseAll();
+    await s.queue.whenIdle();
+    expect(s.ended).toEqual([[record.id, 'failed']]);
   });
 });

@@ -21,6 +21,8 @@ import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, detailLocation } from '../../router/route_params';
+import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
+import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
@@ -29,8 +31,6 @@ import { RecentList } from './recent_list';
 import { UsageCard } from './usage_card';
 import { openYoutubeTaskSheet, youtubeSheetRequest } from './youtube_task_sheet_slot';
 import './home_page.css';
-import { RecordingFlow, type RecordingFlowContext } from '../../utils/recording_flow';
-import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 
 const productName = 'Voxlet';
 const loginRequiredText = '登录后才能使用云端功能';
@@ -55,7 +55,6 @@ export function HomePage() {
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
-  const flow: RecordingFlowContext = { sheets, mounted };
 
   useEffect(() => {
     void registry.read(authStateProvider.notifier).refreshUserProfile();
@@ -87,6 +86,13 @@ export function HomePage() {
       })
       .catch(() => undefined);
   };
+
+  const [flowContext, flowDialogs] = useRecordingFlowContext({ toast: showNotice });
+  useEffect(() => {
+    void RecordingFlow.offerRecoveredRecordings(flowContext, registry);
+    // Once per screen: each offer writes the saved files, so a second run finds nothing left.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const showLoginRequired = () =>
     showNotice({
@@ -157,11 +163,12 @@ export function HomePage() {
           </>
         )}
         <AdaptiveFab
-          onRecord={() => void RecordingFlow.startRecording(flow, registry)}
-          onVideo={() => void RecordingFlow.handleImportVideo(flow, registry)}
-          onAudio={() => void RecordingFlow.handleImportAudio(flow, registry)}
-          onLink={() => void RecordingFlow.openYouTubeTaskSheet(flow)}
+          onRecord={() => void RecordingFlow.startRecording(flowContext, registry)}
+          onVideo={() => void RecordingFlow.handleImportVideo(flowContext, registry)}
+          onAudio={() => void RecordingFlow.handleImportAudio(flowContext, registry)}
+          onLink={() => void RecordingFlow.openYouTubeTaskSheet(flowContext)}
         />
+        {flowDialogs}
       </IonContent>
       <AppBottomNavigation
         currentIndex={navIndex}

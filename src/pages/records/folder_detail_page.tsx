@@ -47,7 +47,7 @@ import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, detailLocation, type FolderDataSource } from '../../router/route_params';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
-import { RecordingFlowMode } from '../../utils/recording_flow';
+import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { type FolderChoice, FolderMoveSheet } from '../../widgets/bottom_sheets/folder_picker_sheet';
@@ -139,6 +139,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
       })
       .catch(() => undefined);
   };
+  const [flowContext, flowDialogs] = useRecordingFlowContext({ toast: showNotice });
   const showError = (error: unknown) =>
     showNotice({
       message: localizeApiErrorOrFallback(error, tr),
@@ -454,10 +455,11 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
       <IonContent data-testid="folder-content">
         {body}
         {!state.isSelectionMode && (
-          <AdaptiveFab onPressed={() => void showFolderFabSheet({ sheets, mounted }, registry, fabOptions)} />
+          <AdaptiveFab onPressed={() => void showFolderFabSheet(flowContext, registry, fabOptions)} />
         )}
         {inputDialogSlot}
         {confirmDialogSlot}
+        {flowDialogs}
       </IonContent>
       {state.isSelectionMode ? (
         <IonFooter className="folder-selection-bar" data-testid="folder-selection-bar">

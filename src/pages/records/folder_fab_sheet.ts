@@ -2,15 +2,15 @@ import { fabStateProvider } from '../../providers/fab_providers';
 import type { Registry } from '../../registry';
 import {
   RecordingFlow,
-  type RecordingFlowContext,
   RecordingFlowMode,
   type RecordingFlowOptions,
+  type RecordingFlowScreenContext,
 } from '../../utils/recording_flow';
 import { FabActionSheet } from '../../widgets/action_button/fab_action_sheet';
 
 /** The action sheet for a new recording or import filed in a folder; the link card only for the cloud. */
 export function showFolderFabSheet(
-  flow: RecordingFlowContext,
+  flow: RecordingFlowScreenContext,
   registry: Registry,
   opts: RecordingFlowOptions,
 ): Promise<void> {

@@ -28,7 +28,7 @@ import { type RecordsState, RecordsTab, recordsProvider } from '../../providers/
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, folderLocation, searchLocation } from '../../router/route_params';
-import { RecordingFlowMode } from '../../utils/recording_flow';
+import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { FolderPickerSheet } from '../../widgets/bottom_sheets/folder_picker_sheet';
@@ -78,6 +78,7 @@ export function RecordsPage() {
   const registry = useRegistry();
   const navigator = useAppNavigator();
   const sheets = useSheetPresenter();
+  const [flowContext, flowDialogs] = useRecordingFlowContext();
   const mounted = useMounted();
   const [presentToast, dismissToast] = useIonToast();
   const [inputDialogs, inputDialogSlot] = useInputDialogContext();
@@ -115,7 +116,7 @@ export function RecordsPage() {
     const cloud = at.tab === RecordsTab.cloud;
     const folders = cloud ? at.cloudFolders : at.localFolders;
     const mode = cloud ? RecordingFlowMode.cloudOnly : RecordingFlowMode.localOnly;
-    const flow = { sheets, mounted };
+    const flow = flowContext;
     if (folders.length === 0) {
       await showFolderFabSheet(flow, registry, { mode });
       return;
@@ -241,6 +242,7 @@ export function RecordsPage() {
           <AdaptiveFab onPressed={() => void _showFolderPickerThenRecord(registry.read(recordsProvider))} />
         )}
         {inputDialogSlot}
+        {flowDialogs}
       </IonContent>
       <AppBottomNavigation
         currentIndex={navIndex}

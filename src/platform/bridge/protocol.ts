@@ -9,6 +9,7 @@
 
 import type { SerializedError } from '../errors';
 import type { HostPorts } from '../ports/host_ports';
+import type { FfmpegProgress } from '../ports/ffmpeg_port';
 import type { HttpDownloadProgress } from '../ports/http_port';
 import type { SharedTextEvent } from '../ports/share_text_port';
 import type { WorkerExitEvent, WorkerMessageEvent } from '../ports/worker_launcher_port';
@@ -21,6 +22,7 @@ export const PROTOCOL_VERSION = 1;
  */
 export interface HostEvents {
   'http.downloadProgress': HttpDownloadProgress;
+  'ffmpeg.progress': FfmpegProgress;
   'worker.message': WorkerMessageEvent;
   'worker.exit': WorkerExitEvent;
   'shareText.text': SharedTextEvent;
@@ -145,7 +147,10 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
     },
     events: {},
   },
-  ffmpeg: { calls: { run: true, cancel: true }, events: {} },
+  ffmpeg: {
+    calls: { run: true, cancel: true },
+    events: { onProgress: { event: 'ffmpeg.progress', idKey: 'runId' } },
+  },
   workerLauncher: {
     calls: { start: true, post: true, stop: true },
     events: {

@@ -1,8 +1,19 @@
+import type { Unsubscribe } from './common';
+
 export interface FfmpegRunResult {
   /** The process's exit code; null when it ended by a signal. */
   returnCode: number | null;
   /** Everything FFmpeg wrote to its console (stdout and stderr, in arrival order). */
   output: string;
+}
+
+/** How far a run has got, from FFmpeg's console: its `time=` and the first input's `Duration:`. */
+export interface FfmpegProgress {
+  runId: string;
+  /** Seconds of media written so far. */
+  time: number;
+  /** Seconds in the first input; null when FFmpeg does not know it. */
+  duration: number | null;
 }
 
 /** Runs the FFmpeg binary with an argument vector (never through a shell). */
@@ -14,4 +25,6 @@ export interface FfmpegPort {
   run(o: { args: string[]; runId?: string }): Promise<FfmpegRunResult>;
   /** Kills the run; an unknown or finished run is not an error. */
   cancel(o: { runId: string }): Promise<void>;
+  /** The progress of the run with this id, as FFmpeg prints it (about twice a second). */
+  onProgress(runId: string, listener: (p: FfmpegProgress) => void): Unsubscribe;
 }

@@ -3,6 +3,7 @@ import type { AuthSessionPort } from './auth_session_port';
 import type { ClipboardPort } from './clipboard_port';
 import type { LocksPort } from './locks_port';
 import type { PickerPort } from './picker_port';
+import type { PlayerPort } from './player_port';
 import type { UrlLauncherPort } from './url_launcher_port';
 import type { SharePort } from './share_port';
 import type { ForegroundServicePort, KeepAlivePort } from './notification_port';
@@ -17,6 +18,8 @@ export interface Platform extends HostPorts {
   picker?: PickerPort;
   /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
   locks?: LocksPort;
+  /** Audio playback; only where a browser runs the app (tests hand in a scripted one). */
+  player?: PlayerPort;
   /** Opens web addresses outside the app; only where a browser runs the app (absent on the test platforms). */
   urlLauncher?: UrlLauncherPort;
   /** The share sheet for in-memory files; only where a browser runs the app (absent on the test platforms). */

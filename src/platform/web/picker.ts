@@ -1,15 +1,20 @@
 import { FileSystemError } from '../errors';
-import type { PickedFile, PickerPort } from '../ports/picker_port';
+import type { Unsubscribe } from '../ports/common';
+import type { PickedFile, PickerCopyProgress, PickerPort } from '../ports/picker_port';
 
 export interface WebPickerOptions {
   document: Document;
   /** The host's upload route for a file of this name, token included. */
   uploadUrl: (name: string) => string;
-  fetch?: typeof fetch;
+  /** Builds the request that streams the file; XMLHttpRequest is what reports upload progress. */
+  createRequest?: () => XMLHttpRequest;
 }
 
 /** A file input whose file is streamed to the host's picked-files folder; the host answers with its path. */
 export class WebPicker implements PickerPort {
+  private readonly _listeners = new Set<(p: PickerCopyProgress) => void>();
+  private _running: XMLHttpRequest | undefined;
+
   constructor(private readonly _o: WebPickerOptions) {}
 
   async pickFile(o: { kind: 'any' | 'video' }): Promise<PickedFile | undefined> {
@@ -18,20 +23,63 @@ export class WebPicker implements PickerPort {
     return this.upload(file);
   }
 
-  /** Sends a chosen file to the host. */
-  async upload(file: File): Promise<PickedFile> {
-    const response = await (this._o.fetch ?? fetch)(this._o.uploadUrl(file.name), {
-      method: 'POST',
-      headers: { 'content-type': 'application/octet-stream' },
-      body: file,
+  onCopyProgress(listener: (p: PickerCopyProgress) => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async cancelCopy(): Promise<void> {
+    // The host removes the partial copy when the request breaks off.
+    this._running?.abort();
+  }
+
+  /** Sends a chosen file to the host; nothing when the copy is cancelled. */
+  upload(file: File): Promise<PickedFile | undefined> {
+    const request = this._o.createRequest?.() ?? new XMLHttpRequest();
+    this._running = request;
+    const report = (sentBytes: number, totalBytes: number) => {
+      for (const l of [...this._listeners]) l({ sentBytes, totalBytes });
+    };
+    return new Promise<PickedFile | undefined>((resolve, reject) => {
+      const done = () => {
+        if (this._running === request) this._running = undefined;
+      };
+      request.upload.addEventListener('progress', (e) => {
+        report(e.loaded, e.lengthComputable ? e.total : file.size);
+      });
+      request.addEventListener('load', () => {
+        done();
+        if (request.status < 200 || request.status >= 300) {
+          reject(
+            new FileSystemError(
+              `The picked file could not be copied (${request.status}): ${request.responseText}`,
+            ),
+          );
+          return;
+        }
+        try {
+          const saved = JSON.parse(request.responseText) as { path: string; name: string };
+          resolve({ path: saved.path, name: saved.name });
+        } catch {
+          reject(new FileSystemError('The device host answered the copy with no path'));
+        }
+      });
+      request.addEventListener('abort', () => {
+        done();
+        resolve(undefined);
+      });
+      request.addEventListener('error', () => {
+        done();
+        reject(new FileSystemError('The picked file could not be copied: the device host did not answer'));
+      });
+      request.open('POST', this._o.uploadUrl(file.name));
+      request.setRequestHeader('content-type', 'application/octet-stream');
+      request.send(file);
+      // After send, so that a cancel on this first report aborts a request that is under way.
+      report(0, file.size);
     });
-    if (!response.ok) {
-      throw new FileSystemError(
-        `The picked file could not be copied (${response.status}): ${await response.text()}`,
-      );
-    }
-    const saved = (await response.json()) as { path: string; name: string };
-    return { path: saved.path, name: saved.name };
   }
 
   private _choose(kind: 'any' | 'video'): Promise<File | undefined> {

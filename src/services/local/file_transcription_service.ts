@@ -2,7 +2,7 @@ import type { FfmpegPort } from '../../platform/ports/ffmpeg_port';
 import type { FilesPort } from '../../platform/ports/files_port';
 import type { PickerPort } from '../../platform/ports/picker_port';
 import type { DebugLog } from '../../utils/debug_log';
-import { AppError } from '../../platform/errors';
+import { AppError, CancelledError } from '../../platform/errors';
 
 /** An FFmpeg run that did not end with return code 0; the message carries FFmpeg's console output. */
 export class TranscodingError extends AppError {
@@ -21,6 +21,8 @@ export const PICKED_FILES_FOLDER = 'picked_files';
 export interface TranscodeOptions {
   /** Told the output path before FFmpeg starts writing it, so that a run cut off later can be cleaned up. */
   onOutputPath?: (path: string) => Promise<void>;
+  /** Aborting kills FFmpeg; the run then fails with a CancelledError and leaves no output. */
+  signal?: AbortSignal;
 }
 
 export interface FileTranscriptionServiceDeps {
@@ -140,14 +142,34 @@ export class FileTranscriptionService {
       await opts?.onOutputPath?.(outputPath);
       this._deps.debugLog?.log(`FFmpeg ${kind.command(inputPath, outputPath)}`);
       let failure: TranscodingError | undefined;
+      const runId = crypto.randomUUID();
+      // FFmpeg's time= against the input's duration; only forward, and 1.0 only once the run succeeded.
+      let reported = 0;
+      const unsubscribe = onProgress
+        ? this._deps.ffmpeg.onProgress(runId, (p) => {
+            if (p.duration === null || p.duration <= 0) return;
+            const fraction = p.time / p.duration;
+            // The last status line (at or near the end) says no more than the 1.0 that success brings.
+            if (fraction <= reported || fraction >= 0.99) return;
+            reported = fraction;
+            onProgress(fraction);
+          })
+        : undefined;
+      const cancel = () => void this._deps.ffmpeg.cancel({ runId }).catch(() => {});
+      opts?.signal?.addEventListener('abort', cancel, { once: true });
       try {
-        const result = await this._deps.ffmpeg.run({ args: kind.args(inputPath, outputPath) });
+        if (opts?.signal?.aborted) throw new CancelledError('FFmpeg run cancelled');
+        const result = await this._deps.ffmpeg.run({ args: kind.args(inputPath, outputPath), runId });
+        if (opts?.signal?.aborted) throw new CancelledError('FFmpeg run cancelled');
         if (result.returnCode !== 0) {
           failure = new TranscodingError(kind.errorPrefix + result.output, result.returnCode);
         }
       } catch (error) {
         await this._deleteQuietly(outputPath);
         throw error;
+      } finally {
+        opts?.signal?.removeEventListener('abort', cancel);
+        unsubscribe?.();
       }
       if (failure) {
         // A failed run may leave a partial file under the name we chose; nobody else knows that name.

@@ -5,7 +5,7 @@ import type {
   WorkerInit,
   WorkerLauncherPort,
 } from '../../platform/ports/worker_launcher_port';
-import { AppError } from '../../platform/errors';
+import { AppError, CancelledError } from '../../platform/errors';
 import type { TranscriptionWorkerReply } from './transcription_worker_messages';
 
 const POST_FAILURE_GRACE_MS = 500;
@@ -44,6 +44,17 @@ export interface LocalTranscriptionResult {
 interface _PendingJob {
   resolve(result: LocalTranscriptionResult): void;
   reject(error: Error): void;
+  onProgress?: (fraction: number) => void;
+}
+
+export interface TranscribeOptions {
+  /** The fraction of the file's samples fed to the recogniser, a few times a second. */
+  onProgress?: (fraction: number) => void;
+  /**
+   * Aborting ends the job at once with a CancelledError: the native recogniser cannot be interrupted, so
+   * the worker process is killed and the next job starts a fresh one.
+   */
+  signal?: AbortSignal;
 }
 
 export interface LocalTranscriptionWorkerDeps {
@@ -97,16 +108,21 @@ export class LocalTranscriptionWorker {
     return this._pending.size;
   }
 
-  async transcribe(wavPath: string): Promise<LocalTranscriptionResult> {
+  async transcribe(wavPath: string, opts: TranscribeOptions = {}): Promise<LocalTranscriptionResult> {
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
+    if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
     const channelId = await this._ensureStarted();
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
+    if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
     const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
     const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
-      this._pending.set(jobId, { resolve, reject });
+      this._pending.set(jobId, { resolve, reject, onProgress: opts.onProgress });
     });
     // The job may fail (dispose, a dead worker) before the caller gets the promise to wait on.
     result.catch(() => {});
+    const onAbort = () => void this._cancel(channelId, jobId);
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    void result.catch(() => {}).finally(() => opts.signal?.removeEventListener('abort', onAbort));
     try {
       await this._deps.launcher.post({ channelId, message: { type: 'run', jobId, wavPath } });
     } catch (error) {
@@ -119,6 +135,21 @@ export class LocalTranscriptionWorker {
       }, POST_FAILURE_GRACE_MS);
     }
     return result;
+  }
+
+  private async _cancel(channelId: string, jobId: string): Promise<void> {
+    const job = this._pending.get(jobId);
+    if (!job) return;
+    this._pending.delete(jobId);
+    job.reject(new CancelledError('Local transcription cancelled'));
+    if (channelId !== this._channelId) return;
+    // Forgotten before it is stopped, so a job submitted meanwhile starts a fresh worker instead of
+    // posting to the dying one.
+    this._unsubscribe();
+    this._channelId = undefined;
+    this._start = undefined;
+    this._failPending(new TranscriptionWorkerUnavailableError('The transcription worker was stopped'));
+    await this._deps.launcher.stop({ channelId }).catch(() => {});
   }
 
   async reset(): Promise<void> {
@@ -188,9 +219,14 @@ export class LocalTranscriptionWorker {
     // It came from another process: anything but a map with a text job id is ignored, absent fields defaulted.
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     if (typeof message.jobId !== 'string') return;
-    if (message.type === 'progress') return;
     const job = this._pending.get(message.jobId);
     if (!job) return;
+    if (message.type === 'progress') {
+      if (typeof message.progress === 'number' && Number.isFinite(message.progress)) {
+        job.onProgress?.(Math.min(1, Math.max(0, message.progress)));
+      }
+      return;
+    }
     this._pending.delete(message.jobId);
     if (message.type === 'done') {
       job.resolve({

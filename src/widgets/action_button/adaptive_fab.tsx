@@ -64,15 +64,6 @@ function WatchedFab(props: AdaptiveFabProps) {
   const { tr } = useTranslation();
   const tasks = props.tasks ?? [];
 
-  if (state === FabState.taskInProgress || count > 0) {
-    return _buildTaskProgressFab({
-      count,
-      failed,
-      label: tr('recording.progress_sheet.title'),
-      onPress: () => void TaskProgressSheet.show(sheets, tasks),
-    });
-  }
-
   const _showFabActionSheet = () => {
     const fab = registry.read(fabStateProvider.notifier);
     const { onRecord, onVideo, onAudio, onLink } = props;
@@ -98,10 +89,22 @@ function WatchedFab(props: AdaptiveFabProps) {
     });
   };
 
-  return _buildPrimaryFab(() => {
+  const openMenu = () => {
     registry.read(fabStateProvider.notifier).showMenu();
     void _showFabActionSheet();
-  }, tr('recording.fab.new'));
+  };
+
+  if (state === FabState.taskInProgress || count > 0) {
+    return _buildTaskProgressFab({
+      count,
+      failed,
+      label: tr('recording.progress_sheet.title'),
+      // The sheet offers the new job the plus would have.
+      onPress: () => void TaskProgressSheet.show(sheets, tasks, { onNew: openMenu }),
+    });
+  }
+
+  return _buildPrimaryFab(openMenu, tr('recording.fab.new'));
 }
 
 function _buildTaskProgressFab(props: {

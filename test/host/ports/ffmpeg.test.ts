@@ -2,7 +2,13 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HostFfmpegPort, ffmpegFileArguments, resolveFfmpegBinary } from '../../../host/ports/ffmpeg';
+import {
+  FfmpegProgressReader,
+  HostFfmpegPort,
+  ffmpegFileArguments,
+  resolveFfmpegBinary,
+} from '../../../host/ports/ffmpeg';
+import type { FfmpegProgress } from '../../../src/platform/ports/ffmpeg_port';
 import { FileTranscriptionService } from '../../../src/services/local/file_transcription_service';
 import { BridgeClosedError, CancelledError, PlatformError } from '../../../src/platform/errors';
 import { startBridgedPlatform } from '../../support/platforms';
@@ -95,7 +101,74 @@ function waitForRun(port: HostFfmpegPort, runId: string): Promise<number> {
   });
 }
 
+describe('FfmpegProgressReader', () => {
+  const head = '  Duration: 00:01:30.50, start: 0.000000, bitrate: 256 kb/s\n';
+  test.each([
+    {
+      name: 'status lines ended by CR',
+      chunks: [head, 'size= 1kB time=00:00:10.25 bitrate=1\rsize= 2kB time=00:01:00.00 x\r'],
+      want: [
+        [10.25, 90.5],
+        [60, 90.5],
+      ],
+    },
+    {
+      name: 'a line cut between chunks',
+      chunks: [head + 'size= 1kB tim', 'e=00:00:02.00 bitrate\r'],
+      want: [[2, 90.5]],
+    },
+    {
+      name: 'an unknown duration',
+      chunks: ['  Duration: N/A, bitrate: N/A\n', 'time=01:02:03.50 \r'],
+      want: [[3723.5, null]],
+    },
+    {
+      name: 'N/A and negative times are no progress',
+      chunks: [head, 'time=N/A bitrate\rtime=-00:00:00.02 x\r'],
+      want: [],
+    },
+    {
+      name: "only the first input's duration counts",
+      chunks: [head, '  Duration: 00:00:01.00, start\n', 'time=00:00:01.00 \n'],
+      want: [[1, 90.5]],
+    },
+  ])('$name', ({ chunks, want }) => {
+    const seen: Array<[number, number | null]> = [];
+    const reader = new FfmpegProgressReader((t, d) => seen.push([t, d]));
+    for (const c of chunks) reader.push(Buffer.from(c, 'latin1'));
+    expect(seen).toEqual(want);
+  });
+});
+
 describe('through the real bridge', () => {
+  test('a run reports its time and the input duration to the app, by its id', async () => {
+    const bridged = await startBridgedPlatform();
+    try {
+      const temp = bridged.device.directories.temporary;
+      const source = path.join(temp, 'source.wav');
+      await new HostFfmpegPort().run({
+        args: ['-f', 'lavfi', '-i', 'sine=duration=30', '-ar', '16000', source],
+      });
+      const seen: FfmpegProgress[] = [];
+      const other: FfmpegProgress[] = [];
+      const off = bridged.platform.ffmpeg.onProgress('slow', (p) => seen.push(p));
+      bridged.platform.ffmpeg.onProgress('another', (p) => other.push(p));
+      const running = bridged.platform.ffmpeg.run({
+        args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
+        runId: 'slow',
+      });
+      running.catch(() => {});
+      await vi.waitFor(() => expect(seen.some((p) => p.time > 0)).toBe(true), { timeout: 20_000 });
+      expect(seen[0]).toMatchObject({ runId: 'slow', duration: 30 });
+      off();
+      await bridged.platform.ffmpeg.cancel({ runId: 'slow' });
+      await expect(running).rejects.toBeInstanceOf(CancelledError);
+      expect(other).toEqual([]);
+    } finally {
+      await bridged.close();
+    }
+  });
+
   test('a run yields its code and output; closing the connection kills a run in progress', async () => {
     const bridged = await startBridgedPlatform();
     try {

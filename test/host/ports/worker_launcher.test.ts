@@ -47,15 +47,14 @@ describe.each(platformKinds)('worker launcher ($name)', ({ start }) => {
     await launcher.post({ channelId, message: { type: 'connect', reply: channelId } });
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j1', wavPath: wav } });
     await launcher.post({ channelId, message: { type: 'run', jobId: 'j2', wavPath: wav } });
-    await vi.waitFor(() => expect(messages).toHaveLength(8), { timeout: 20_000 });
-    expect(messages.map((m) => `${m.jobId}:${m.type}`)).toEqual([
-      'j1:progress',
-      'j1:progress',
-      'j1:progress',
+    await vi.waitFor(() => expect(messages).toHaveLength(6), { timeout: 20_000 });
+    // Half a second is one block: its start and its end.
+    expect(messages.map((m) => `${m.jobId}:${m.type}${m.type === 'progress' ? m.progress : ''}`)).toEqual([
+      'j1:progress0',
+      'j1:progress1',
       'j1:done',
-      'j2:progress',
-      'j2:progress',
-      'j2:progress',
+      'j2:progress0',
+      'j2:progress1',
       'j2:done',
     ]);
   });
@@ -204,7 +203,8 @@ test('a worker whose host is killed (kill -9) mid-job ends at once', async () =>
     });
     await ports.workerLauncher.post({ channelId, message: { type: 'connect', reply: channelId } });
     await ports.workerLauncher.post({ channelId, message: { type: 'run', jobId: 'j', wavPath } });
-    await vi.waitFor(() => expect(progress).toContain(0.5), { timeout: 20_000 });
+    // Recognition has begun: the worker is now stuck reading the pipe.
+    await vi.waitFor(() => expect(progress).toContain(0), { timeout: 20_000 });
     workerPid = Number(
       execFileSync('ps', ['-o', 'pid=', '--ppid', String(host.child.pid)], { encoding: 'utf8' }).trim(),
     );

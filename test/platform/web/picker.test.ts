@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FileSystemError } from '../../../src/platform/errors';
+import type { PickerCopyProgress } from '../../../src/platform/ports/picker_port';
 import { WebPicker } from '../../../src/platform/web/picker';
 import { FileTranscriptionService } from '../../../src/services/local/file_transcription_service';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../../support/platforms';
@@ -68,6 +70,41 @@ describe('WebPicker', () => {
     const picked = wp.pickFile({ kind: 'video' });
     choose(undefined);
     expect(await picked).toBeUndefined();
+  });
+
+  test('the copy reports its progress up to the whole file, and no more once unsubscribed', async () => {
+    const wp = await picker();
+    const seen: PickerCopyProgress[] = [];
+    const stop = wp.onCopyProgress((p) => seen.push(p));
+    const picked = wp.pickFile({ kind: 'any' });
+    choose(new File([new Uint8Array(200_000)], 'long.wav'));
+    await picked;
+    expect(seen[0]).toEqual({ sentBytes: 0, totalBytes: 200_000 });
+    expect(seen.every((p) => p.totalBytes === 200_000 && p.sentBytes <= 200_000)).toBe(true);
+    stop();
+    const again = wp.pickFile({ kind: 'any' });
+    choose(new File(['x'], 'short.wav'));
+    await again;
+    expect(seen.every((p) => p.totalBytes === 200_000)).toBe(true);
+  });
+
+  test('a cancelled copy yields nothing and leaves no file on the device', async () => {
+    const wp = await picker();
+    const stop = wp.onCopyProgress(() => void wp.cancelCopy());
+    const picked = wp.pickFile({ kind: 'any' });
+    choose(new File([new Uint8Array(2_000_000)], 'big.mp4'));
+    expect(await picked).toBeUndefined();
+    const root = path.join(p!.device.directories.temporary, 'picked_files');
+    const files = () =>
+      existsSync(root)
+        ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+        : [];
+    await expect.poll(() => files().length).toBe(0);
+    // The picker is usable again after a cancel.
+    stop();
+    const next = wp.pickFile({ kind: 'any' });
+    choose(new File(['ok'], 'ok.wav'));
+    expect(readFileSync((await next)!.path, 'utf8')).toBe('ok');
   });
 
   test('a refused upload fails with a file-system error', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import {
   PICKED_FILES_FOLDER,
   TranscodingError,
 } from '../../../src/services/local/file_transcription_service';
+import { CancelledError } from '../../../src/platform/errors';
 import { sine, wavOf } from '../../support/wav';
 
 // Only what the service uses; the full host files port has its own contract suite.
@@ -64,15 +66,18 @@ describe('command lines', () => {
 
   test('runs the same arguments as a vector, with the paths unescaped', async () => {
     const run = vi.fn(async () => ({ returnCode: 0, output: '' }));
-    const path1 = await service({ ffmpeg: { run, cancel: async () => {} } }).transcodeToWav('/in/a "b".mp3');
+    const path1 = await service({
+      ffmpeg: { run, cancel: async () => {}, onProgress: () => () => {} },
+    }).transcodeToWav('/in/a "b".mp3');
     expect(run).toHaveBeenCalledWith({
       args: ['-i', '/in/a "b".mp3', '-ar', '16000', '-ac', '1', '-f', 'wav', path1],
+      runId: expect.any(String),
     });
   });
 });
 
 describe('transcoding with the real FFmpeg', () => {
-  test('any media becomes a 16 kHz mono WAV named transcoded_T.wav; progress is called once with 1.0', async () => {
+  test('any media becomes a 16 kHz mono WAV named transcoded_T.wav; progress rises and ends with one 1.0', async () => {
     const input = path.join(dir, 'tone 44k "x".wav');
     await new HostFfmpegPort().run({
       args: ['-f', 'lavfi', '-i', 'sine=duration=1', '-ar', '44100', '-ac', '2', input],
@@ -80,7 +85,10 @@ describe('transcoding with the real FFmpeg', () => {
     const progress: number[] = [];
     const out = await service().transcodeToWav(input, (p) => progress.push(p));
     expect(out).toBe(`${recordings}/transcoded_1700000000123.wav`);
-    expect(progress).toEqual([1.0]);
+    expect(progress.at(-1)).toBe(1.0);
+    expect(progress.filter((p) => p === 1)).toHaveLength(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(new Set(progress).size).toBe(progress.length);
     expect(statSync(out).size).toBe(78 + 32000);
   });
 
@@ -135,6 +143,7 @@ describe('transcoding with the real FFmpeg', () => {
         return { ...r, returnCode: 1 };
       },
       cancel: (o) => ffmpeg.cancel(o),
+      onProgress: (id, listener) => ffmpeg.onProgress(id, listener),
     };
     await expect(service({ ffmpeg: failing }).transcodeToWav(input)).rejects.toThrow(/^Transcoding failed: /);
     expect(readdirSync(recordings)).toEqual([]);
@@ -180,6 +189,100 @@ describe('picked copies', () => {
   });
 });
 
+describe('progress and cancel', () => {
+  function scripted(events: Array<{ time: number; duration: number | null }>) {
+    const listeners = new Map<
+      string,
+      (p: { runId: string; time: number; duration: number | null }) => void
+    >();
+    const ffmpeg: FfmpegPort = {
+      run: async (o) => {
+        for (const e of events) listeners.get(o.runId!)?.({ runId: o.runId!, ...e });
+        return { returnCode: 0, output: '' };
+      },
+      cancel: async () => {},
+      onProgress: (id, listener) => {
+        listeners.set(id, listener);
+        return () => listeners.delete(id);
+      },
+    };
+    return { ffmpeg, listeners };
+  }
+
+  test.each([
+    {
+      name: 'time against duration',
+      events: [
+        { time: 3, duration: 12 },
+        { time: 6, duration: 12 },
+      ],
+      want: [0.25, 0.5, 1],
+    },
+    {
+      name: 'never backwards, nothing near 1 before the end',
+      events: [
+        { time: 6, duration: 12 },
+        { time: 5, duration: 12 },
+        { time: 20, duration: 12 },
+      ],
+      want: [0.5, 1],
+    },
+    {
+      name: 'an unknown duration says nothing',
+      events: [
+        { time: 3, duration: null },
+        { time: 3, duration: 0 },
+      ],
+      want: [1],
+    },
+  ])('$name', async ({ events, want }) => {
+    const { ffmpeg, listeners } = scripted(events);
+    const progress: number[] = [];
+    await service({ ffmpeg }).transcodeToWav('/in.mp3', (p) => progress.push(p));
+    expect(progress).toEqual(want);
+    expect(listeners.size).toBe(0);
+  });
+
+  test('aborting kills the real FFmpeg run by its id: a CancelledError and no output left', async () => {
+    // A pipe nobody writes to: only the kill ends this run.
+    const input = path.join(dir, 'endless.wav');
+    execFileSync('mkfifo', [input]);
+    const real = new HostFfmpegPort();
+    const controller = new AbortController();
+    const cancelled: string[] = [];
+    const ffmpeg: FfmpegPort = {
+      run: async (o) => {
+        const running = real.run(o);
+        await vi.waitFor(() => expect(real.pidOf(o.runId!)).toBeDefined());
+        controller.abort();
+        return running;
+      },
+      cancel: (o) => {
+        cancelled.push(o.runId);
+        return real.cancel(o);
+      },
+      onProgress: (id, l) => real.onProgress(id, l),
+    };
+    const s = service({ ffmpeg });
+    const run = s.transcodeToWav(input, undefined, { signal: controller.signal });
+    const error = await run.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CancelledError);
+    expect(cancelled).toHaveLength(1);
+    expect(readdirSync(recordings)).toEqual([]);
+  });
+
+  test('a signal aborted before the start runs nothing', async () => {
+    const run = vi.fn(async () => ({ returnCode: 0, output: '' }));
+    const controller = new AbortController();
+    controller.abort();
+    const s = service({ ffmpeg: { run, cancel: async () => {}, onProgress: () => () => {} } });
+    await expect(s.transcodeToWav('/in.mp3', undefined, { signal: controller.signal })).rejects.toThrow(
+      CancelledError,
+    );
+    expect(run).not.toHaveBeenCalled();
+  });
+});
+
 describe('output names', () => {
   test('when the name of this millisecond is taken, the next free T is used', async () => {
     const { mkdirSync } = await import('node:fs');
@@ -187,7 +290,9 @@ describe('output names', () => {
     writeFileSync(path.join(recordings, 'transcoded_1700000000123.wav'), '');
     writeFileSync(path.join(recordings, 'transcoded_1700000000124.wav'), '');
     const run = vi.fn(async () => ({ returnCode: 0, output: '' }));
-    const out = await service({ ffmpeg: { run, cancel: async () => {} } }).transcodeToWav('/in.mp3');
+    const out = await service({
+      ffmpeg: { run, cancel: async () => {}, onProgress: () => () => {} },
+    }).transcodeToWav('/in.mp3');
     expect(out).toBe(`${recordings}/transcoded_1700000000125.wav`);
   });
 

@@ -14,6 +14,7 @@ import {
   TranscriptionWorkerUnavailableError,
   WorkerExitedError,
 } from '../../../src/services/local/local_transcription_worker';
+import { CancelledError } from '../../../src/platform/errors';
 import { createInProcessPlatform, startBridgedPlatform, type TestPlatform } from '../../support/platforms';
 import { concat, espeakSamples, silence, wavBytes, wavOf } from '../../support/wav';
 import { deviceFile, installTinyModel } from './worker_fixtures';
@@ -30,6 +31,15 @@ afterEach(async () => {
   await platform?.close();
   platform = undefined;
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function spyLauncher(launcher: WorkerLauncherPort) {
   const start = vi.fn((o: Parameters<WorkerLauncherPort['start']>[0]) => launcher.start(o));
@@ -205,6 +215,60 @@ describe('with a real worker process', () => {
   });
 });
 
+describe('progress and cancel', () => {
+  test('the job reports rising fractions of the file up to 1, to its own caller only', async () => {
+    const { p } = await setUp();
+    const worker = newWorker(p);
+    // Long enough to take several quarter-seconds.
+    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(30).fill(concat(speech, silence(2))))));
+    const quiet = deviceFile(p, 'quiet.wav', wavBytes(Buffer.alloc(32000)));
+    const mine: number[] = [];
+    const other: number[] = [];
+    const [result] = await Promise.all([
+      worker.transcribe(long, { onProgress: (f) => mine.push(f) }),
+      worker.transcribe(quiet, { onProgress: (f) => other.push(f) }),
+    ]);
+    expect(result.segments.length).toBeGreaterThan(0);
+    expect(mine[0]).toBe(0);
+    expect(mine.at(-1)).toBe(1);
+    expect(mine.length).toBeGreaterThan(2);
+    expect([...mine].sort((a, b) => a - b)).toEqual(mine);
+    expect(other).toEqual([0, 1]);
+  });
+
+  test('cancel kills the worker process by its pid; the job fails as cancelled and the next job runs', async () => {
+    const { p } = await setUp();
+    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+    const { launcher, start } = spyLauncher(host);
+    const worker = newWorker(p, launcher);
+    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(60).fill(concat(speech, silence(1))))));
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const job = worker.transcribe(long, { signal: controller.signal, onProgress: (f) => seen.push(f) });
+    job.catch(() => {});
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 20_000 });
+    const { channelId } = await start.mock.results[0].value;
+    const pid = host.pidOf(channelId)!;
+    controller.abort();
+    await expect(job).rejects.toThrow(CancelledError);
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
+    const short = deviceFile(p, 'short.wav', wavBytes(Buffer.alloc(32000)));
+    expect((await worker.transcribe(short)).duration).toBe(1);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  test('a signal aborted before the call starts no job', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const controller = new AbortController();
+    controller.abort();
+    await expect(newWorker(p, launcher).transcribe('/x.wav', { signal: controller.signal })).rejects.toThrow(
+      CancelledError,
+    );
+    expect(start).not.toHaveBeenCalled();
+  });
+});
+
 describe('start failures', () => {
   test('a failed start is not repeated: every later transcribe fails with its error', async () => {
     platform = await createInProcessPlatform();
@@ -259,7 +323,8 @@ describe('reading replies', () => {
 
   test('sends connect once, then the run; absent fields take their defaults', async () => {
     const { worker, posted, reply } = scripted();
-    const result = worker.transcribe('/w.wav');
+    const progress: number[] = [];
+    const result = worker.transcribe('/w.wav', { onProgress: (f) => progress.push(f) });
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted).toEqual([
       { type: 'connect', reply: 'c1' },
@@ -269,6 +334,8 @@ describe('reading replies', () => {
     reply({ type: 'done' });
     reply({ type: 'done', jobId: 'someone-else', fullText: 'no' });
     reply({ type: 'progress', jobId: 'job-1', progress: 0.5 });
+    reply({ type: 'progress', jobId: 'job-1', progress: 'much' });
+    reply({ type: 'progress', jobId: 'job-1', progress: 7 });
     reply({ type: 'done', jobId: 'job-1', segments: [{ startTime: 1.5, speaker: 'A' }, {}] });
     expect(await result).toEqual({
       segments: [
@@ -280,6 +347,8 @@ describe('reading replies', () => {
       duration: 0,
       fullText: '',
     });
+    // A progress value that is not a number is dropped; one out of range is clamped.
+    expect(progress).toEqual([0.5, 1]);
   });
 
   test.each([

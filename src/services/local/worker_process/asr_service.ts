@@ -15,7 +15,7 @@ import {
   TOKENS_FILE,
 } from '../asr_assets';
 import { SampleRingBuffer } from './sample_ring_buffer';
-import { WavSamples } from '../wav_pcm';
+import { WavBlockReader } from './wav_block_reader';
 import { AppError } from '../../../platform/errors';
 
 export interface AsrSegment {
@@ -118,6 +118,11 @@ export function recognizerConfig(modelDir: string): object {
   };
 }
 
+export interface ProcessFileOptions {
+  /** The fraction of the file's samples fed so far, after every block. */
+  onProgress?: (fraction: number) => void;
+}
+
 export interface AsrServiceOptions {
   /** The device's application-support directory; the model folder lies below it. */
   applicationSupportDir: string;
@@ -196,18 +201,21 @@ export class AsrService {
     this._initialized = true;
   }
 
-  async processFile(wavPath: string): Promise<AsrSegment[]> {
+  async processFile(wavPath: string, opts: ProcessFileOptions = {}): Promise<AsrSegment[]> {
     if (this._busy) throw new AsrServiceError('ASR service is busy transcribing another file');
     if (!this._initialized) throw new AsrServiceError('ASR service not initialized');
     this._busy = true;
     this.reset();
     this._collected = [];
+    let reader: WavBlockReader | undefined;
     try {
-      // The file is read whole; each block is converted as it is fed (the ring buffer copies it).
-      const samples = new WavSamples(await readFile(wavPath));
+      // Read block by block from the file: memory stays flat whatever its length.
+      reader = await WavBlockReader.open(wavPath);
       const block = new Float32Array(BLOCK);
-      for (let at = 0, n = 1; at < samples.length; at += BLOCK, n++) {
-        this.processAudio(samples.read(at, block));
+      for (let at = 0, n = 1; at < reader.length; at += BLOCK, n++) {
+        const samples = await reader.read(at, block);
+        this.processAudio(samples);
+        opts.onProgress?.((at + samples.length) / reader.length);
         // The native objects of decoded segments are freed by finalizers, which need the event loop to turn.
         // Nothing native is made per window, so a turn every few seconds of audio keeps memory flat.
         if (n % YIELD_EVERY_BLOCKS === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -232,6 +240,7 @@ export class AsrService {
       this.reset();
       throw error;
     } finally {
+      await reader?.close().catch(() => {});
       this._collected = undefined;
       this._busy = false;
     }

@@ -37,6 +37,14 @@ function stackFrames(error: Error): string {
   return first < 0 ? (error.stack ?? '') : lines.slice(first).join('\n');
 }
 
+// About four progress messages a second at most: enough for a bar, nothing next to the recognition's cost.
+const PROGRESS_INTERVAL_MS = 250;
+
+export interface TranscriptionWorkerLoopOptions {
+  /** Milliseconds, for spacing progress messages. */
+  now?: () => number;
+}
+
 export class TranscriptionWorkerLoop {
   private _connected = false;
   private _asr: AsrService | undefined;
@@ -49,6 +57,7 @@ export class TranscriptionWorkerLoop {
     private readonly _reply: (message: TranscriptionWorkerReply) => void,
     private readonly _end: () => void,
     private readonly _debugLog: DebugLog,
+    private readonly _options: TranscriptionWorkerLoopOptions = {},
   ) {}
 
   accept(message: TranscriptionWorkerRequest): void {
@@ -109,7 +118,6 @@ export class TranscriptionWorkerLoop {
   }
 
   private async _runJob(jobId: string, wavPath: string): Promise<void> {
-    this._send({ type: 'progress', jobId, progress: 0.35 });
     try {
       this._asr ??= new AsrService({
         applicationSupportDir: this._init.applicationSupportDir,
@@ -117,9 +125,18 @@ export class TranscriptionWorkerLoop {
         debugLog: this._debugLog,
       });
       await this._asr.initialize();
-      this._send({ type: 'progress', jobId, progress: 0.5 });
-      const segments = await this._asr.processFile(wavPath);
-      this._send({ type: 'progress', jobId, progress: 0.95 });
+      const now = this._options.now ?? Date.now;
+      let sentAt = now();
+      this._send({ type: 'progress', jobId, progress: 0 });
+      const segments = await this._asr.processFile(wavPath, {
+        onProgress: (fraction) => {
+          const t = now();
+          if (t - sentAt < PROGRESS_INTERVAL_MS) return;
+          sentAt = t;
+          this._send({ type: 'progress', jobId, progress: fraction });
+        },
+      });
+      this._send({ type: 'progress', jobId, progress: 1 });
       const fullText = segments
         .map((s) => s.text)
         .join(' ')

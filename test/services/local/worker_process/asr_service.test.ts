@@ -162,6 +162,16 @@ describe('processFile', () => {
     await expect(asr.processFile('/x.wav')).rejects.toThrow('ASR service not initialized');
   });
 
+  test('reports the fraction of samples fed after every block, rising to exactly 1', async () => {
+    const { asr } = setUp();
+    await asr.initialize();
+    // 2.5 s: two full blocks and a half one.
+    const file = writeWav('progress.wav', wavOf(silence(2.5)));
+    const fractions: number[] = [];
+    expect(await asr.processFile(file, { onProgress: (f) => fractions.push(f) })).toEqual([]);
+    expect(fractions).toEqual([0.4, 0.8, 1]);
+  });
+
   test('speech stretches decode to text whose times are the detector boundaries, in order', async () => {
     const { asr, folders: f } = setUp();
     await asr.initialize();

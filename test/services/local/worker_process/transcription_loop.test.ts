@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { MODEL_NOT_DOWNLOADED_MESSAGE } from '../../../../src/services/local/asr_assets';
@@ -5,6 +6,7 @@ import type { TranscriptionWorkerReply } from '../../../../src/services/local/tr
 import { TranscriptionWorkerLoop } from '../../../../src/services/local/worker_process/transcription_loop';
 import { MemoryDebugLog } from '../../../../src/utils/debug_log';
 import { makeAsrFolders, type AsrFolders } from '../asr_fixtures';
+import { silence, wavOf } from '../../../support/wav';
 
 let folders: AsrFolders | undefined;
 afterEach(() => {
@@ -39,4 +41,26 @@ test.each([
   expect(head).toBe(`LocalTranscriptionWorker job failed: ${c.text(wav)}`);
   expect(stack.length).toBeGreaterThan(0);
   expect(stack.every((frame) => /^\s+at /.test(frame))).toBe(true);
+});
+
+test('progress: 0 when recognition starts, at most one message per 250 ms, 1 before "done"', async () => {
+  folders = makeAsrFolders();
+  const replies: TranscriptionWorkerReply[] = [];
+  // Each clock reading moves 100 ms on: one block in three may send.
+  let clock = 0;
+  const loop = new TranscriptionWorkerLoop(
+    { applicationSupportDir: folders.applicationSupportDir, assetsDir: folders.assetsDir },
+    (m) => replies.push(m),
+    () => {},
+    new MemoryDebugLog(),
+    { now: () => (clock += 100) },
+  );
+  const wav = path.join(folders.root, 'ten.wav');
+  writeFileSync(wav, wavOf(silence(10)));
+  loop.accept({ type: 'connect', reply: 'c' });
+  loop.accept({ type: 'run', jobId: 'j', wavPath: wav });
+  await vi.waitFor(() => expect(replies.at(-1)?.type).toBe('done'), { timeout: 20_000 });
+  const progress = replies.flatMap((m) => (m.type === 'progress' ? [m.progress] : []));
+  expect(progress).toEqual([0, 0.3, 0.6, 0.9, 1]);
+  expect(replies.every((m) => m.jobId === 'j')).toBe(true);
 });

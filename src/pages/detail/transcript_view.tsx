@@ -1,0 +1,199 @@
+import { IonIcon } from '@ionic/react';
+import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { useTranslation } from '../../i18n/translation_scope';
+import type { AsrResult } from '../../models/asr_result';
+
+/** "MM:SS" from seconds; minutes are not wrapped at an hour (62:05). */
+export function _formatTimestamp(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  const rest = Math.trunc(seconds) % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+}
+
+const ESTIMATED_ROW_PX = 60;
+/** Rows built for the first paint; the rest follow right after it. */
+const FIRST_ROWS = 60;
+const SCROLL_MS = 300;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** Animates `el.scrollTop` to `top` along an ease-in-out curve; a newer animation cancels this one. */
+function animateScroll(el: HTMLElement, top: number, token: { current: number }): void {
+  const id = ++token.current;
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    if (token.current !== id) return;
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    el.scrollTop = from + (top - from) * easeInOut(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function AiSummaryCard(props: { summary: string; expanded: boolean; onToggle: () => void }) {
+  const { tr } = useTranslation();
+  const label = props.expanded ? 'Collapse' : 'Expand';
+  return (
+    <section className="detail-summary-card" data-testid="detail-summary-card">
+      <div className="detail-summary-head">
+        <span className="detail-summary-badge app-text-caption-bold">AI</span>
+        <h2 className="detail-summary-title app-role-title-medium">{tr('detail.ai_summary')}</h2>
+        <button
+          type="button"
+          className="detail-icon-button"
+          title={label}
+          aria-label={label}
+          aria-expanded={props.expanded}
+          data-testid="detail-summary-toggle"
+          onClick={props.onToggle}
+        >
+          <IonIcon aria-hidden="true" icon={props.expanded ? chevronUpOutline : chevronDownOutline} />
+        </button>
+      </div>
+      <p
+        className={`detail-summary-body app-role-body-medium${props.expanded ? '' : ' detail-summary-collapsed'}`}
+        data-testid="detail-summary-body"
+      >
+        {props.summary.trim()}
+      </p>
+    </section>
+  );
+}
+
+interface SegmentRowProps {
+  index: number;
+  segment: AsrResult;
+  active: boolean;
+  onTap: (index: number) => void;
+}
+
+/** Re-renders only when its own active flag (or segment) changes. */
+const SegmentRow = memo(function SegmentRow({ index, segment, active, onTap }: SegmentRowProps) {
+  const speaker = segment.speaker?.trim() ? segment.speaker : undefined;
+  return (
+    <li
+      className="detail-segment"
+      data-testid="detail-segment"
+      data-index={index}
+      data-active={active ? 'true' : 'false'}
+      aria-current={active ? 'true' : undefined}
+      onClick={() => onTap(index)}
+    >
+      <div className="detail-segment-time app-role-label-small">
+        {`${_formatTimestamp(segment.startTime)} - ${_formatTimestamp(segment.endTime)}`}
+      </div>
+      {speaker !== undefined && <div className="detail-segment-speaker app-text-bold">{speaker}</div>}
+      <div
+        className={`detail-segment-text app-role-body-large${active ? ' detail-segment-text-active' : ''}`}
+      >
+        {segment.text}
+      </div>
+    </li>
+  );
+});
+
+/**
+ * The transcript, the summary card first when there is one. The first rows are built for the first paint
+ * and the rest right after it; rows far from view are neither laid out nor painted (content-visibility).
+ */
+export function TranscriptView(props: {
+  segments: readonly AsrResult[];
+  summary: string | undefined;
+  activeSegmentIndex: number;
+  onSegmentTap: (index: number) => void;
+  /** The scrolling element around the list. */
+  scrollElement: () => Promise<HTMLElement | undefined>;
+}) {
+  const { segments, activeSegmentIndex, scrollElement } = props;
+  const [expanded, setExpanded] = useState(false);
+  const listRef = useRef<HTMLOListElement>(null);
+  const lastScrolled = useRef(-1);
+  const animation = useRef(0);
+  const hasSummary = (props.summary ?? '').trim() !== '';
+  const [built, setBuilt] = useState(() => Math.min(segments.length, FIRST_ROWS));
+
+  useEffect(() => {
+    if (built >= segments.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(segments.length), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [built, segments.length]);
+
+  useEffect(() => {
+    lastScrolled.current = -1;
+  }, [segments.length]);
+
+  useEffect(() => {
+    if (activeSegmentIndex < 0 || activeSegmentIndex === lastScrolled.current) return;
+    lastScrolled.current = activeSegmentIndex;
+    const index = activeSegmentIndex;
+    const frame = requestAnimationFrame(() => void _scrollToSegment(index));
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeSegmentIndex]);
+
+  async function _scrollToSegment(index: number): Promise<void> {
+    if (index < 0 || index >= segments.length) return;
+    const el = await scrollElement();
+    if (!el) return;
+    const find = () => listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+    const centreOf = (row: HTMLElement) => {
+      const box = el.getBoundingClientRect();
+      const itemBox = row.getBoundingClientRect();
+      const target = el.scrollTop + itemBox.top - box.top - (box.height - itemBox.height) / 2;
+      return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+    };
+    const jumpNear = () => {
+      animation.current++;
+      el.scrollTop = Math.max(0, Math.min(index * ESTIMATED_ROW_PX, el.scrollHeight - el.clientHeight));
+    };
+    const item = find();
+    if (!item) {
+      // Not built yet: jump to where it will be, and centre it once it is there.
+      jumpNear();
+      requestAnimationFrame(() => {
+        const later = find();
+        if (later) animateScroll(el, centreOf(later), animation);
+      });
+      return;
+    }
+    const view = el.getBoundingClientRect();
+    const itemBox = item.getBoundingClientRect();
+    const near = itemBox.bottom > view.top - view.height && itemBox.top < view.bottom + view.height;
+    if (near) {
+      animateScroll(el, centreOf(item), animation);
+      return;
+    }
+    // Far away: its size is still an estimate, so jump near it first, then centre it once it is laid out.
+    jumpNear();
+    requestAnimationFrame(() => animateScroll(el, centreOf(item), animation));
+  }
+
+  return (
+    <div className="detail-transcript" data-testid="detail-transcript">
+      {hasSummary && (
+        <AiSummaryCard summary={props.summary!} expanded={expanded} onToggle={() => setExpanded((e) => !e)} />
+      )}
+      <ol className="detail-segments" ref={listRef}>
+        {segments.slice(0, built).map((segment, i) => (
+          <SegmentRow
+            key={i}
+            index={i}
+            segment={segment}
+            active={i === activeSegmentIndex}
+            onTap={props.onSegmentTap}
+          />
+        ))}
+      </ol>
+    </div>
+  );
+}

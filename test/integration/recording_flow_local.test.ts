@@ -1,0 +1,112 @@
+// The flow's local dispatch over the real host, bridge, FFmpeg, worker process with the tiny model and SQLite.
+import type { ToastOptions } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { TranslationSystem } from '../../src/i18n/translations';
+import type { Platform } from '../../src/platform/ports/platform';
+import { debugLogProvider, platformProvider, translationsProvider } from '../../src/providers/app_providers';
+import { currentOwnerKeyProvider } from '../../src/providers/auth_providers';
+import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
+import { localTaskQueueProvider } from '../../src/providers/local_providers';
+import { Registry } from '../../src/registry';
+import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { RecordingFlow, type RecordingFlowScreenContext } from '../../src/utils/recording_flow';
+import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
+import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
+import { concat, espeakSamples, silence, wavOf } from '../support/wav';
+
+let speechWav: Buffer;
+let translations: TranslationSystem;
+beforeAll(async () => {
+  speechWav = wavOf(concat(silence(0.3), espeakSamples('Good morning everybody.'), silence(0.3)));
+  translations = await TranslationSystem.init({
+    storage: { load: async () => null, save: async () => {} },
+    deviceLanguages: ['en-US'],
+  });
+});
+
+let current: { p: BridgedTestPlatform; registry: Registry } | undefined;
+afterEach(async () => {
+  if (!current) return;
+  const { p, registry } = current;
+  current = undefined;
+  await registry.read(localTaskQueueProvider.notifier).whenIdle();
+  await registry.read(databaseHelperProvider).close();
+  registry.dispose();
+  await p.close();
+});
+
+async function setUp() {
+  const p = await startBridgedPlatform();
+  installTinyModel(p);
+  const registry = new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(p.platform as unknown as Platform),
+      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
+      translationsProvider.overrideWithValue(translations),
+      currentOwnerKeyProvider.overrideWithValue('g:guest-e'),
+    ],
+  });
+  current = { p, registry };
+  const toasts: ToastOptions[] = [];
+  const context = {
+    mounted: () => true,
+    toast: (o: ToastOptions) => void toasts.push(o),
+  } as unknown as RecordingFlowScreenContext;
+  return { p, registry, context, toasts };
+}
+
+describe('the local dispatch through the real stack', () => {
+  test('a picked speech file becomes a "processing" record, then "done" with the text', async () => {
+    const { p, registry, context, toasts } = await setUp();
+    const path = deviceFile(p, 'Morning Talk.wav', speechWav);
+    await RecordingFlow._routeFileForProcessing(context, registry, undefined, path, undefined, 'localOnly');
+    const queue = registry.read(localTaskQueueProvider.notifier);
+    await vi.waitFor(() => expect([queue.state.isBusy, toasts]).toEqual([true, []]), { timeout: 30_000 });
+    const id = queue.state.activeRecordId!;
+    expect((await registry.read(transcriptionDaoProvider).getById(id))?.status).toBe('processing');
+    await queue.whenIdle();
+    const done = (await registry.read(transcriptionDaoProvider).getById(id))!;
+    expect(done).toMatchObject({
+      status: 'done',
+      title: 'Morning Talk',
+      fileName: 'Morning Talk.wav',
+      fileType: 'audio',
+      source: 'file',
+      mode: 'local',
+      ownerKey: 'g:guest-e',
+    });
+    expect(done.folderId).toBeUndefined();
+    expect(done.fullText).toMatch(/speech/);
+    expect(toasts).toEqual([]);
+  });
+
+  test('a second file while the first is still being submitted: the busy notice and no second record', async () => {
+    const { p, registry, context, toasts } = await setUp();
+    const dao = registry.read(transcriptionDaoProvider);
+    await RecordingFlow._routeFileForProcessing(
+      context,
+      registry,
+      undefined,
+      deviceFile(p, 'first.wav', speechWav),
+      undefined,
+      'localOnly',
+    );
+    await RecordingFlow._routeFileForProcessing(
+      context,
+      registry,
+      undefined,
+      deviceFile(p, 'second.wav', speechWav),
+      undefined,
+      'localOnly',
+    );
+    await vi.waitFor(
+      () => expect(toasts.map((t) => t.message)).toEqual([translations.tr('recording.local.busy')]),
+      { timeout: 30_000 },
+    );
+    await expect
+      .poll(async () => (await dao.getRecent(10, 'g:guest-e')).map((r) => [r.title, r.status]), {
+        timeout: 60_000,
+      })
+      .toEqual([['first', 'done']]);
+  });
+});
