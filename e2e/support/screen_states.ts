@@ -153,7 +153,14 @@ export const screenStates: ScreenState[] = [
       await home.usageCard().waitFor();
       await home.cards().nth(1).waitFor();
     },
-    taps: [actionSheet],
+    // One of the account's cloud tasks is still running: the button shows its progress.
+    taps: [
+      {
+        name: 'progress sheet',
+        tap: (page) => page.getByTestId('fab-progress').click(),
+        testId: 'task-progress-sheet',
+      },
+    ],
   },
   { name: 'login', location: '/login', testId: 'login-page' },
   {
@@ -244,6 +251,27 @@ export const screenStates: ScreenState[] = [
     location: '/records/folder/none?name=Meetings&source=local',
     testId: 'folder-detail-page',
     act: (page) => new FolderPageModel(page).waitUntilLoaded(),
+  },
+  {
+    name: 'detail',
+    location: '/detail/notes',
+    testId: 'detail-page',
+    seed: async (h) => {
+      const db = deviceDatabase(h);
+      try {
+        await db.insert(
+          localRecord({
+            id: 'notes',
+            title: 'Weekly planning with a rather long title',
+            durationSeconds: 754,
+            fullText: 'We agreed to ship the release next week. The budget is due on Monday.',
+          }),
+        );
+      } finally {
+        await db.close();
+      }
+    },
+    act: (page) => page.getByTestId('detail-loading').waitFor({ state: 'detached' }),
   },
 ];
 

@@ -126,7 +126,12 @@ function _buildTaskProgressFab(props: {
         {failed ? (
           <IonIcon data-testid="fab-error-icon" icon={alertCircle} aria-hidden="true" />
         ) : (
-          <IonSpinner data-testid="fab-spinner" name="circular" className="adaptive-fab-spinner" />
+          <IonSpinner
+            data-testid="fab-spinner"
+            name="circular"
+            className="adaptive-fab-spinner"
+            aria-hidden="true"
+          />
         )}
       </IonFabButton>
       {count > 1 && (
