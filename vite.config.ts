@@ -10,6 +10,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Errors take their name from their class, and the debug log prints it: minifying keeps class names.
     rolldownOptions: {
+      // Ionic's component modules only declare their element classes (nothing registers itself), but their
+      // package does not say so: without this every component lands in the first load, used or not.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
       output: {
         minify: {
           compress: { keepNames: { class: true, function: false } },

@@ -84,6 +84,26 @@ async function main(): Promise<void> {
   );
 }
 
+// Registered before start-up and whatever it meets, so that an installed app keeps its shell for a later
+// start while the host is down. Not in the dev server, whose modules change under it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register('/sw.js')
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      // Scripts fetched before the worker took control would be missing offline: it is told about each one.
+      new PerformanceObserver((list) => {
+        const keep = list
+          .getEntries()
+          .map((entry) => new URL(entry.name))
+          .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
+          .map((url) => url.pathname);
+        if (keep.length > 0) registration.active?.postMessage({ keep });
+      }).observe({ type: 'resource', buffered: true });
+    })
+    .catch((error: unknown) => console.warn('No offline shell:', error));
+}
+
 main().catch(async (error: unknown) => {
   console.error('Voxlet could not start', error);
   const text = await startupFailureText(error, deviceLanguages());

@@ -93,7 +93,7 @@ export class AppTheme {
     v['--ion-toolbar-border-color'] = 'transparent';
     v['--ion-tab-bar-background'] = appColorVar('background');
     v['--ion-tab-bar-background-focused'] = appColorVar('primaryContainer');
-    v['--ion-tab-bar-color'] = appColorVar('textTertiary');
+    v['--ion-tab-bar-color'] = appColorVar('textSecondary');
     v['--ion-tab-bar-color-selected'] = appColorVar('primary');
     v['--ion-tab-bar-border-color'] = 'transparent';
     v['--ion-card-background'] = appColorVar('card');
@@ -117,8 +117,9 @@ export const appTextRoles = {
   bodyMedium: ['bodySecondary', 'textSecondary'],
   bodySmall: ['bodySmall', 'textSecondary'],
   labelLarge: ['captionBold', 'textPrimary'],
-  labelMedium: ['caption', 'textTertiary'],
-  labelSmall: ['label', 'textTertiary'],
+  // Tertiary text falls short of 4.5:1 on the surfaces in both themes; it stays for icons and placeholders.
+  labelMedium: ['caption', 'textSecondary'],
+  labelSmall: ['label', 'textSecondary'],
 } as const satisfies Record<string, readonly [AppTextStyleName, ColorRole]>;
 export type AppTextRole = keyof typeof appTextRoles;
 

@@ -19,7 +19,7 @@ export function BackHeader(props: { title: string }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton fill="clear" data-testid="back-button" aria-label={tr('common.back')} onClick={back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

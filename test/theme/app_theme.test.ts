@@ -89,7 +89,7 @@ describe('themes', () => {
     expect(v['--ion-background-color']).toBe('var(--app-surface)');
     expect(v['--ion-toolbar-background']).toBe('var(--app-background)');
     expect(v['--ion-tab-bar-color-selected']).toBe('var(--app-primary)');
-    expect(v['--ion-tab-bar-color']).toBe('var(--app-text-tertiary)');
+    expect(v['--ion-tab-bar-color']).toBe('var(--app-text-secondary)');
     expect(v['--ion-card-background']).toBe('var(--app-card)');
     expect(cssColor(theme.bottomNavigationBackground)).toBe(background);
   });
@@ -161,8 +161,8 @@ describe('text roles', () => {
     ['bodyMedium', 14, 400, 'text-secondary'],
     ['bodySmall', 13, 400, 'text-secondary'],
     ['labelLarge', 12, 600, 'text-primary'],
-    ['labelMedium', 12, 400, 'text-tertiary'],
-    ['labelSmall', 11, 500, 'text-tertiary'],
+    ['labelMedium', 12, 400, 'text-secondary'],
+    ['labelSmall', 11, 500, 'text-secondary'],
   ] as const)('%s: %ipx, weight %i, %s', (role, size, weight, color) => {
     const r = rule(`.${textRoleClass(role)}`);
     expect(r['font-size']).toBe(`${size}px`);

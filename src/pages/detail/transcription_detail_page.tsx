@@ -174,7 +174,7 @@ function DetailBar(props: { title: string; onBack: () => void; end?: React.React
             aria-label={tr('common.back')}
             onClick={props.onBack}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle data-testid="detail-title">{props.title}</IonTitle>

@@ -17,7 +17,12 @@ export function UsageCard(props: UsageFigures) {
           {`/ ${shown.total} ${tr('home.usage.minutes')}`}
         </span>
       </div>
-      <IonProgressBar className="home-usage-bar" data-testid="usage-bar" value={shown.progress} />
+      <IonProgressBar
+        className="home-usage-bar"
+        data-testid="usage-bar"
+        aria-label={tr('home.usage.title')}
+        value={shown.progress}
+      />
     </IonCard>
   );
 }

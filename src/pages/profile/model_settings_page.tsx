@@ -87,7 +87,11 @@ export function ModelSettingsPage() {
             />
             {downloading ? (
               <div className="model-settings-progress">
-                <IonProgressBar data-testid="model-progress" value={state.progress} />
+                <IonProgressBar
+                  data-testid="model-progress"
+                  aria-label={tr('profile.model_settings.model_name')}
+                  value={state.progress}
+                />
                 <span data-testid="model-progress-text" className="app-text-caption-bold">
                   {`${Math.round(state.progress * 100)}%`}
                 </span>
@@ -98,7 +102,7 @@ export function ModelSettingsPage() {
                   aria-label={tr('profile.model_settings.cancel_download')}
                   onClick={() => notifier().cancelDownload()}
                 >
-                  <IonIcon slot="icon-only" icon={close} />
+                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
                 </IonButton>
               </div>
             ) : null}

@@ -104,7 +104,12 @@ function PlanCard(props: { user: AuthUser | undefined; upgrading: boolean; onUpg
           {`${plan.usagePercent}%`}
         </span>
       </div>
-      <IonProgressBar className="profile-plan-bar" data-testid="profile-plan-bar" value={plan.barValue} />
+      <IonProgressBar
+        className="profile-plan-bar"
+        data-testid="profile-plan-bar"
+        aria-label={tr('profile.plan.current')}
+        value={plan.barValue}
+      />
       {plan.active ? null : (
         <IonButton
           expand="block"

@@ -329,7 +329,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
           aria-label={tr('common.cancel')}
           onClick={() => notifier().exitSelectionMode()}
         >
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <IonTitle data-testid="selection-count">{tr('records.selection.count', [selected])}</IonTitle>
@@ -344,7 +344,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton data-testid="back-button" aria-label={tr('common.back')} onClick={leave}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="folder-title" data-testid="folder-title">
@@ -357,7 +357,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
               aria-label={tr('records.dialog.edit_folder_title')}
               onClick={openMenu}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -210,11 +210,11 @@ export function RecordsPage() {
                 aria-label={tr('records.folder.create')}
                 onClick={() => void _showCreateFolderDialog()}
               >
-                <IonIcon slot="icon-only" icon={folderAddIcon} />
+                <IonIcon slot="icon-only" icon={folderAddIcon} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton data-testid="records-search" aria-label={tr('common.search')} onClick={openSearch}>
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -102,7 +102,7 @@ export function SearchPage(props: { source: SearchSource }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton data-testid="back-button" aria-label={tr('common.back')} onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonSearchbar

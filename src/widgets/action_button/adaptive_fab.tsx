@@ -10,6 +10,7 @@ import { useRegistry, useWatch } from '../../registry';
 import { useSheetPresenter } from '../bottom_sheets/sheet_host';
 import { FabActionSheet } from './fab_action_sheet';
 import { type FabTask, TaskProgressSheet } from './task_progress_sheet';
+import { useTranslation } from '../../i18n/translation_scope';
 import './adaptive_fab.css';
 
 export interface AdaptiveFabProps {
@@ -26,6 +27,7 @@ export interface AdaptiveFabProps {
 /** The main action button: a plus that opens the action sheet, or a progress mark while tasks run. */
 export function AdaptiveFab(props: AdaptiveFabProps) {
   const { onPressed } = props;
+  const { tr } = useTranslation();
   return (
     <IonFab
       slot="fixed"
@@ -34,14 +36,20 @@ export function AdaptiveFab(props: AdaptiveFabProps) {
       className="adaptive-fab"
       data-testid="adaptive-fab"
     >
-      {onPressed ? _buildPrimaryFab(onPressed) : <WatchedFab {...props} />}
+      {onPressed ? _buildPrimaryFab(onPressed, tr('recording.fab.new')) : <WatchedFab {...props} />}
     </IonFab>
   );
 }
 
-function _buildPrimaryFab(onPress: () => void) {
+// The icon shows no text: the button carries its name for screen readers.
+function _buildPrimaryFab(onPress: () => void, label: string) {
   return (
-    <IonFabButton data-testid="fab-primary" className="adaptive-fab-button" onClick={onPress}>
+    <IonFabButton
+      data-testid="fab-primary"
+      className="adaptive-fab-button"
+      aria-label={label}
+      onClick={onPress}
+    >
       <IonIcon icon={add} aria-hidden="true" />
     </IonFabButton>
   );
@@ -53,6 +61,7 @@ function WatchedFab(props: AdaptiveFabProps) {
   const state = useWatch(fabStateProvider);
   const count = useWatch(taskCountProvider);
   const failed = useWatch(hasFailedTaskProvider);
+  const { tr } = useTranslation();
   const tasks = props.tasks ?? [];
 
   const _showFabActionSheet = () => {
@@ -89,15 +98,21 @@ function WatchedFab(props: AdaptiveFabProps) {
     return _buildTaskProgressFab({
       count,
       failed,
+      label: tr('recording.progress_sheet.title'),
       // The sheet offers the new job the plus would have.
       onPress: () => void TaskProgressSheet.show(sheets, tasks, { onNew: openMenu }),
     });
   }
 
-  return _buildPrimaryFab(openMenu);
+  return _buildPrimaryFab(openMenu, tr('recording.fab.new'));
 }
 
-function _buildTaskProgressFab(props: { count: number; failed: boolean; onPress: () => void }) {
+function _buildTaskProgressFab(props: {
+  count: number;
+  failed: boolean;
+  label: string;
+  onPress: () => void;
+}) {
   const { count, failed } = props;
   return (
     <>
@@ -105,12 +120,18 @@ function _buildTaskProgressFab(props: { count: number; failed: boolean; onPress:
         data-testid="fab-progress"
         className="adaptive-fab-button"
         data-failed={failed}
+        aria-label={props.label}
         onClick={props.onPress}
       >
         {failed ? (
           <IonIcon data-testid="fab-error-icon" icon={alertCircle} aria-hidden="true" />
         ) : (
-          <IonSpinner data-testid="fab-spinner" name="circular" className="adaptive-fab-spinner" />
+          <IonSpinner
+            data-testid="fab-spinner"
+            name="circular"
+            className="adaptive-fab-spinner"
+            aria-hidden="true"
+          />
         )}
       </IonFabButton>
       {count > 1 && (

@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { nameModalAfterTitle } from '../dialogs/modal_name';
 
 export interface SheetOptions {
   /** Marks the sheet for tests and accessibility tools. */
@@ -88,6 +89,7 @@ export function SheetHost(props: { children?: ReactNode }) {
           initialBreakpoint={s.opts.dialog ? undefined : (s.opts.initialBreakpoint ?? 1)}
           backdropDismiss={!s.opts.dialog}
           handle={false}
+          onDidPresent={nameModalAfterTitle}
           onDidDismiss={() => dismissed(s.id)}
         >
           {s.render((result) => close(s.id, result))}

@@ -2,6 +2,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import './app_dialog.css';
+import { nameModalAfterTitle } from './modal_name';
 
 export type DialogButtonKind = 'cancel' | 'confirm' | 'destructive';
 
@@ -73,7 +74,10 @@ export function useDialogSlot<O, R>(o: {
       data-testid={o.testId}
       className={`app-dialog ${o.className}`}
       backdropDismiss
-      onDidPresent={onShown}
+      onDidPresent={(event) => {
+        nameModalAfterTitle(event);
+        onShown?.();
+      }}
       onDidDismiss={() => {
         const p = pending.current;
         pending.current = undefined;

@@ -212,6 +212,26 @@ describe('AdaptiveFab: the progress face', () => {
   });
 });
 
+describe('AdaptiveFab: names for screen readers', () => {
+  test.each([
+    { face: 'the plus', props: {}, count: 0, testId: 'fab-primary', label: 'New' },
+    {
+      face: 'the plus with a press override',
+      props: { onPressed: () => {} },
+      count: 0,
+      testId: 'fab-primary',
+      label: 'New',
+    },
+    { face: 'the progress mark', props: {}, count: 2, testId: 'fab-progress', label: 'Tasks in progress' },
+  ])('$face is named "$label"', async ({ props, count, testId, label }) => {
+    const registry = await mount({ ...fourActions(), ...props });
+    act(() => {
+      registry.read(taskCountProvider.notifier).state = count;
+    });
+    expect(screen.getByTestId(testId).getAttribute('aria-label')).toBe(label);
+  });
+});
+
 describe('ModeSelectionSheet', () => {
   test('offers the device and the cloud; an option runs its action, which closes the sheet', async () => {
     await mount();
