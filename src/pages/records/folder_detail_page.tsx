@@ -57,6 +57,7 @@ import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { FolderRecordCard } from './folder_record_card';
+import '../../widgets/list_state.css';
 import './folder_detail_page.css';
 
 const hintDurationMs = 2000;
@@ -380,19 +381,15 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   let body;
   if (state.isLoading) {
     body = (
-      <div className="folder-state" data-testid="folder-loading">
+      <div className="list-state" data-testid="folder-loading">
         <IonSpinner name="crescent" />
       </div>
     );
   } else if (state.errorMessage !== undefined) {
     body = (
-      <div className="folder-state" data-testid="folder-error">
-        <IonIcon
-          aria-hidden="true"
-          icon={alertCircleOutline}
-          className="folder-state-icon folder-state-error"
-        />
-        <p className="app-role-body-medium folder-state-error" role="alert">
+      <div className="list-state" data-testid="folder-error">
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} className="list-state-icon list-state-error" />
+        <p className="app-role-body-medium list-state-error" role="alert">
           {state.errorMessage}
         </p>
         <IonButton fill="clear" data-testid="folder-retry" onClick={() => void notifier().refresh()}>
@@ -402,8 +399,8 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
     );
   } else if (state.records.length === 0) {
     body = (
-      <div className="folder-state" data-testid="folder-empty">
-        <IonIcon aria-hidden="true" icon={documentTextOutline} className="folder-state-icon" />
+      <div className="list-state" data-testid="folder-empty">
+        <IonIcon aria-hidden="true" icon={documentTextOutline} className="list-state-icon" />
         <p className="app-role-body-medium">
           {tr(state.searchQuery !== '' ? 'records.detail.no_match' : 'records.detail.empty_folder')}
         </p>

@@ -36,6 +36,7 @@ import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { _formatRelativeTime } from './relative_time';
+import '../../widgets/list_state.css';
 import './records_page.css';
 
 const signInForCloudText = '请先登录后再使用云端记录';
@@ -147,10 +148,10 @@ export function RecordsPage() {
   let body;
   if (cloudSignedOut) {
     body = (
-      <div className="records-state" data-testid="records-login-required">
-        <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="records-state-icon" />
+      <div className="list-state list-state-primary" data-testid="records-login-required">
+        <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="list-state-icon" />
         <p className="app-role-title-medium">{loginRequiredTitle}</p>
-        <p className="app-role-body-medium records-state-secondary">{loginRequiredBody}</p>
+        <p className="app-role-body-medium list-state-secondary">{loginRequiredBody}</p>
         <IonButton data-testid="records-login" onClick={() => navigator.push(AppRoutes.login)}>
           {signInActionText}
         </IonButton>
@@ -158,19 +159,15 @@ export function RecordsPage() {
     );
   } else if (state.isLoading) {
     body = (
-      <div className="records-state" data-testid="records-loading">
+      <div className="list-state list-state-primary" data-testid="records-loading">
         <IonSpinner name="crescent" />
       </div>
     );
   } else if (state.errorMessage !== undefined) {
     body = (
-      <div className="records-state" data-testid="records-error">
-        <IonIcon
-          aria-hidden="true"
-          icon={alertCircleOutline}
-          className="records-state-icon records-state-error"
-        />
-        <p className="app-role-body-medium records-state-error" role="alert">
+      <div className="list-state list-state-primary" data-testid="records-error">
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} className="list-state-icon list-state-error" />
+        <p className="app-role-body-medium list-state-error" role="alert">
           {state.errorMessage}
         </p>
         <IonButton fill="clear" data-testid="records-retry" onClick={() => void notifier().refresh()}>

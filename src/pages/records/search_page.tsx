@@ -21,6 +21,7 @@ import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, detailLocation, type SearchSource } from '../../router/route_params';
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
 import { FolderRecordCard } from './folder_record_card';
+import '../../widgets/list_state.css';
 import './search_page.css';
 
 const hintDurationMs = 2000;
@@ -62,13 +63,13 @@ export function SearchPage(props: { source: SearchSource }) {
   let body;
   if (state.isLoading && state.results.length === 0) {
     body = (
-      <div className="search-state" data-testid="search-loading">
+      <div className="list-state" data-testid="search-loading">
         <IonSpinner name="crescent" />
       </div>
     );
   } else if (state.errorMessage !== undefined) {
     body = (
-      <div className="search-state search-state-error" data-testid="search-error" role="alert">
+      <div className="list-state list-state-error" data-testid="search-error" role="alert">
         <p className="app-role-body-medium">{tr('common.error.load_failed', [state.errorMessage])}</p>
       </div>
     );
@@ -82,15 +83,15 @@ export function SearchPage(props: { source: SearchSource }) {
     );
   } else if (state.keyword !== '') {
     body = (
-      <div className="search-state" data-testid="search-no-match">
-        <IonIcon aria-hidden="true" icon={noMatchIcon} className="search-state-icon" />
+      <div className="list-state" data-testid="search-no-match">
+        <IonIcon aria-hidden="true" icon={noMatchIcon} className="list-state-icon" />
         <p className="app-role-body-medium">{tr('records.detail.no_match')}</p>
       </div>
     );
   } else {
     body = (
-      <div className="search-state" data-testid="search-hint">
-        <IonIcon aria-hidden="true" icon={searchOutline} className="search-state-icon" />
+      <div className="list-state" data-testid="search-hint">
+        <IonIcon aria-hidden="true" icon={searchOutline} className="list-state-icon" />
         <p className="app-role-body-medium">{tr('common.type_to_search')}</p>
       </div>
     );
