@@ -337,6 +337,8 @@ describe('recording into a folder', () => {
     await page.goto(h.urlFor('/records'));
     const flow = new RecordingFlowModel(page);
 
+    // The picker lists the folders the tab has loaded.
+    await page.locator(`[data-testid="records-folder-card"][data-folder-id="${meetings.id}"]`).waitFor();
     await page.getByTestId('fab-primary').click();
     await page.locator(`[data-testid="folder-picker-sheet-row"][data-folder-id="${meetings.id}"]`).click();
     await flow.option('record').click();

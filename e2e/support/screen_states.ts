@@ -175,6 +175,11 @@ export const screenStates: ScreenState[] = [
       await login.field('email').fill('');
       await page.getByTestId('login-submit').click();
       await login.fieldError('email').waitFor();
+      // The screen is taken at rest: the pointer off the button, and the button the test pressed unfocused.
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // The press's ripple fades out on its own timer, outside the page's animations list.
+      await page.waitForTimeout(800);
     },
   },
   { name: 'profile', location: '/profile', testId: 'profile-page', taps: [themeSheet, languageSheet] },
@@ -318,6 +323,14 @@ export async function openState(
     if (tap) {
       await tap.tap(page);
       await page.getByTestId(tap.testId).waitFor({ state: 'visible' });
+      // A sheet or dialog is named after its title once Ionic has presented it.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('ion-modal')].every((m) => {
+          const title = m.querySelector('h1, h2')?.textContent?.trim();
+          const dialog = m.shadowRoot?.querySelector('[role="dialog"]');
+          return !title || !dialog || dialog.getAttribute('aria-label') === title;
+        }),
+      );
     }
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForFunction(() =>
