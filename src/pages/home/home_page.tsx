@@ -36,6 +36,8 @@ const productName = 'Voxlet';
 const loginRequiredText = '登录后才能使用云端功能';
 const loginActionText = '去登录';
 const hintDurationMs = 2000;
+// What of the queue rebuilds the screen: a job starting or ending, not its progress.
+const queueShape = localTaskQueueProvider.select((s) => `${s.isBusy}:${s.activeRecordId ?? ''}`);
 
 /** The first tab: usage, the recent records of this device and the cloud, and the main action button. */
 export function HomePage() {
@@ -48,7 +50,7 @@ export function HomePage() {
   const [presentToast, dismissToast] = useIonToast();
   // Watched so the screen rebuilds with the queue. First, so that its stale-job recovery is what opens the
   // database (and imports the old history) when the home screen first builds.
-  useWatch(localTaskQueueProvider);
+  useWatch(queueShape);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
   const [navIndex, setNavIndex] = useState(0);

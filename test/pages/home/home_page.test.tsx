@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { MemoryRouter, useNavigate } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
@@ -18,7 +18,11 @@ import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_
 import { homeStateProvider } from '../../../src/providers/home_providers';
 import { HomeState, HomeStateNotifier } from '../../../src/providers/home_state_notifier';
 import { localTaskQueueProvider } from '../../../src/providers/local_providers';
-import { LocalTaskQueueNotifier } from '../../../src/providers/local_task_queue_notifier';
+import {
+  LocalJobProgress,
+  LocalTaskQueueNotifier,
+  LocalTaskQueueState,
+} from '../../../src/providers/local_task_queue_notifier';
 import { Registry, RegistryScope } from '../../../src/registry';
 import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
@@ -114,6 +118,13 @@ const record = (id: string, init: Partial<TranscriptionRecordInit> = {}) =>
     ...init,
   });
 
+/** The real queue with no job behind it; the test sets its states. */
+class ScriptedQueue extends LocalTaskQueueNotifier {
+  set(state: LocalTaskQueueState) {
+    this.state = state;
+  }
+}
+
 /** Lets the test move the router like a link or the system would. */
 let navigate: ((to: string) => void) | undefined;
 function NavigateHandle() {
@@ -127,9 +138,10 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
   const auth = new ScriptedAuth();
   if (o.auth) auth.set(o.auth);
   const queueReads = { count: 0 };
+  let queueNotifier: ScriptedQueue | undefined;
   const queue = () => {
     queueReads.count += 1;
-    return new LocalTaskQueueNotifier({
+    return (queueNotifier = new ScriptedQueue({
       worker: {} as never,
       dao: {
         staleLocalProcessingAudioFiles: async () => [],
@@ -138,7 +150,7 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
       fileTranscription: {} as never,
       registry: new Registry(),
       refreshLists: async () => {},
-    });
+    }));
   };
   registry = new Registry({
     overrides: [
@@ -160,8 +172,16 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
       </TranslationScope>
     </RegistryScope>
   );
-  render(tree(<HomePage />));
-  return { home, auth, navigator, queueReads };
+  // Commits of the page's tree: the page itself, or a part of it, rendered again.
+  const commits = { count: 0 };
+  render(
+    tree(
+      <Profiler id="home" onRender={() => void (commits.count += 1)}>
+        <HomePage />
+      </Profiler>,
+    ),
+  );
+  return { home, auth, navigator, queueReads, commits, queue: () => queueNotifier! };
 }
 
 const toastOf = () => document.querySelector('ion-toast') as HTMLIonToastElement | null;
@@ -209,6 +229,32 @@ describe('home screen body', () => {
     const { auth, queueReads } = show();
     await waitFor(() => expect(auth.profileRefreshes).toBe(1));
     expect(queueReads.count).toBe(1);
+  });
+
+  test('a running job progress does not render the screen again; its start and end do', async () => {
+    const { commits, queue } = show({ home: new HomeState({ recentRecords: [record('a')] }) });
+    await waitFor(() => expect(screen.getByTestId('recent-list')).toBeTruthy());
+    const job = (fraction: number, secondsLeft?: number) =>
+      new LocalTaskQueueState(
+        true,
+        'a',
+        new LocalJobProgress('a', 'Title a', 'recognising', fraction, secondsLeft),
+      );
+    act(() => queue().set(job(0)));
+    const started = commits.count;
+    act(() => {
+      for (const [fraction, left] of [
+        [0.1, undefined],
+        [0.2, 40],
+        [0.5, 20],
+      ] as const)
+        queue().set(job(fraction, left));
+    });
+    for (const fraction of [0.6, 0.7, 0.9]) act(() => queue().set(job(fraction, 5)));
+    expect(commits.count).toBe(started);
+    act(() => queue().set(LocalTaskQueueState.idle));
+    expect(commits.count).toBe(started + 1);
+    expect(ids()).toEqual(['a']);
   });
 
   test('pulling down refreshes the holder and lets the refresher go', async () => {
