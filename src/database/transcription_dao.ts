@@ -171,6 +171,17 @@ export class TranscriptionDao {
     return rows.map((row) => TranscriptionRecord.fromListMap(row));
   }
 
+  /** One owner's stored cloud records whose task was still processing when last seen, newest first. */
+  async getProcessingCloudRecords(ownerKey: string): Promise<TranscriptionRecord[]> {
+    const db = await this._helper.database;
+    const rows = await db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE mode = ? AND status = ? AND owner_key = ? ` +
+        `AND id LIKE 'cloud\\_%' ESCAPE '\\' ORDER BY created_at DESC`,
+      ['cloud', 'processing', ownerKey],
+    );
+    return rows.map((row) => TranscriptionRecord.fromListMap(row));
+  }
+
   /** Records without a folder, of every owner and mode. */
   async getCount(): Promise<number> {
     const db = await this._helper.database;

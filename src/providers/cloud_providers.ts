@@ -6,7 +6,7 @@ import { FolderService } from '../services/remote/folder_service';
 import { TaskService } from '../services/remote/task_service';
 import { UploadService } from '../services/remote/upload_service';
 import { UserService } from '../services/remote/user_service';
-import type { Task } from '../services/remote/task_models';
+import { mapCloudTaskToRecord, type Task } from '../services/remote/task_models';
 import { authStateProvider, currentOwnerKeyProvider, tokenStorageProvider } from './auth_providers';
 import { CloudTaskStatusNotifier } from './cloud_task_status_notifier';
 import { fabTasksProvider } from './fab_providers';
@@ -46,6 +46,7 @@ export const userServiceProvider = provider((ref) => new UserService(ref.watch(a
 export const cloudTaskStatusProvider = notifierProvider(
   (ref) => {
     const tasks = ref.watch(cloudTaskServiceProvider);
+    const fab = ref.read(fabTasksProvider.notifier);
     const notifier = new CloudTaskStatusNotifier(
       async (id) => {
         const task = await tasks.get(id);
@@ -55,19 +56,43 @@ export const cloudTaskStatusProvider = notifierProvider(
             ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
             throw error;
           });
+          const ended = mapCloudTaskToRecord(task);
+          fab.cloudTaskEnded(ended, ended.status === 'failed' ? 'failed' : 'done');
         }
         return task;
       },
       { debugLog: ref.read(debugLogProvider) },
     );
+    // Rows stored while their task processed in an earlier run are followed again, for their own user.
+    let generation = 0;
+    const retrackStored = async () => {
+      const started = generation;
+      try {
+        if (!ref.read(authStateProvider).isAuthenticated) return;
+        const owner = ref.read(currentOwnerKeyProvider);
+        if (!owner.startsWith('u:')) return;
+        const rows = await ref.read(transcriptionDaoProvider).getProcessingCloudRecords(owner);
+        if (started !== generation || !notifier.mounted) return;
+        for (const row of rows) notifier.trackRecord(row);
+      } catch (error) {
+        if (started === generation)
+          ref.read(debugLogProvider).log(`Stored cloud tasks could not be read: ${String(error)}`);
+      }
+    };
     // Records of one identity never show to the next (the tracker itself stays).
+    const identityChanged = () => {
+      generation += 1;
+      notifier.clear();
+      void retrackStored();
+    };
     ref.listen(
       authStateProvider.select((s) => s.isAuthenticated),
-      () => notifier.clear(),
+      identityChanged,
     );
-    ref.listen(currentOwnerKeyProvider, () => notifier.clear());
+    ref.listen(currentOwnerKeyProvider, identityChanged);
+    ref.onDispose(() => (generation += 1));
+    void retrackStored();
     // The tracked tasks count on the action button.
-    const fab = ref.read(fabTasksProvider.notifier);
     notifier.addListener((s) => fab.setTrackedCloud([...s.records.values()]));
     ref.onDispose(() => fab.setTrackedCloud([]));
     return notifier;

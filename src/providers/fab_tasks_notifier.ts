@@ -114,6 +114,20 @@ export class FabTasksNotifier extends StateNotifier<FabTasksState> {
     this._publish();
   }
 
+  /** A tracked cloud task the server reported finished or failed; it stays as a row until seen. */
+  cloudTaskEnded(record: Pick<TranscriptionRecord, 'id' | 'title'>, outcome: 'done' | 'failed'): void {
+    this._finished = this._finished.filter((r) => !(r.kind === 'cloud' && r.id === record.id));
+    this._finished.push({
+      id: record.id,
+      kind: 'cloud',
+      title: record.title,
+      mode: 'cloud',
+      status: outcome,
+    });
+    if (outcome === 'failed') this._failed = true;
+    this._publish();
+  }
+
   sheetOpened(): void {
     this._failed = false;
     this._publish();
