@@ -146,6 +146,9 @@ export function activeSegmentAt(segments: readonly AsrResult[], positionMs: numb
   return -1;
 }
 
+export type TaskAudio =
+  { bytes: Uint8Array | undefined; contentType: string | undefined } | { tooLarge: true };
+
 export type RetranscribeStep = 'transcoding' | 'uploading' | 'creating_task';
 
 export type UploadCalls = Pick<UploadService, 'sign' | 'signPart' | 'uploadPart' | 'complete' | 'abort'>;
@@ -156,8 +159,11 @@ export interface DetailOperations {
   deleteLocalRecord(id: string): Promise<void>;
   getTask(id: number): Promise<Task>;
   deleteTask(id: number): Promise<void>;
-  /** GET /api/tasks/<id>/audio as bytes through the API client. */
-  fetchTaskAudio(id: number): Promise<{ bytes: Uint8Array | undefined; contentType: string | undefined }>;
+  /** GET /api/tasks/<id>/audio as bytes through the API client; `tooLarge` when the device cannot hold it. */
+  fetchTaskAudio(id: number): Promise<TaskAudio>;
+  /** The same audio streamed into a new temporary device file, which the caller deletes. */
+  downloadTaskAudio(id: number, signal: AbortSignal): Promise<{ path: string; bytesWritten: number }>;
+  deleteFile(path: string): Promise<void>;
   /** The error localizer's text for a failure. */
   localizeError(error: unknown): string;
   debugLog: DebugLog;
@@ -176,6 +182,9 @@ export interface DetailOperations {
 export class DetailNotifier extends StateNotifier<DetailState> {
   private _audioReady = false;
   private readonly _subscriptions: Unsubscribe[];
+  private readonly _downloads = new AbortController();
+  /** Cloud audio too large to hold in memory, played from this file and deleted with the holder. */
+  private _audioFile: string | undefined;
 
   constructor(
     readonly args: DetailArgs,
@@ -271,7 +280,12 @@ export class DetailNotifier extends StateNotifier<DetailState> {
     const taskId = parseCloudTaskId(this.args.id);
     if (taskId === undefined) throw new DetailError(`云端任务 ID 无效: ${this.args.id}`);
     try {
-      const { bytes, contentType } = await this._ops.fetchTaskAudio(taskId);
+      const audio = await this._ops.fetchTaskAudio(taskId);
+      if ('tooLarge' in audio) {
+        await this._playDownloadedAudio(taskId);
+        return;
+      }
+      const { bytes, contentType } = audio;
       if (!bytes || bytes.byteLength === 0) throw new DetailError('云端音频为空');
       if (!this.mounted) return;
       await this._player.setBytes({ bytes, ...(contentType !== undefined ? { mimeType: contentType } : {}) });
@@ -280,6 +294,24 @@ export class DetailNotifier extends StateNotifier<DetailState> {
       this._ops.debugLog.log(`Cloud audio load error: ${String(error)} taskId=${taskId}`);
       if (this.mounted) this.state = this.state.copyWith({ error: this._ops.localizeError(error) });
     }
+  }
+
+  private async _playDownloadedAudio(taskId: number): Promise<void> {
+    const { path, bytesWritten } = await this._ops.downloadTaskAudio(taskId, this._downloads.signal);
+    if (!this.mounted) {
+      this._deleteAudioFile(path);
+      return;
+    }
+    this._audioFile = path;
+    if (bytesWritten === 0) throw new DetailError('云端音频为空');
+    await this._player.setFilePath({ path });
+    this._audioReady = true;
+  }
+
+  private _deleteAudioFile(path: string): void {
+    this._ops.deleteFile(path).catch((error: unknown) => {
+      this._ops.debugLog.log(`Temporary file clean-up failed: ${String(error)}`);
+    });
   }
 
   async togglePlayPause(): Promise<void> {
@@ -412,7 +444,14 @@ export class DetailNotifier extends StateNotifier<DetailState> {
 
   override dispose(): void {
     for (const unsubscribe of this._subscriptions) unsubscribe();
-    this._player.dispose().catch(() => undefined);
+    this._downloads.abort();
+    const file = this._audioFile;
+    this._audioFile = undefined;
+    // The file goes once the player has let go of it.
+    void this._player
+      .dispose()
+      .catch(() => undefined)
+      .then(() => file !== undefined && this._deleteAudioFile(file));
     super.dispose();
   }
 }

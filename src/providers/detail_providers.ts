@@ -1,4 +1,7 @@
-import { AppError } from '../platform/errors';
+import { AppError, HttpError } from '../platform/errors';
+import type { Platform } from '../platform/ports/platform';
+import type { ApiClient } from '../services/remote/api_client';
+import { guardApiCall } from '../services/remote/api_exception';
 import { StateController, family, notifierProvider } from '../registry';
 import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
 import {
@@ -60,18 +63,28 @@ export const detailProvider = family(
           deleteLocalRecord: (id) => ref.read(transcriptionDaoProvider).delete(id),
           getTask: (id) => ref.read(cloudTaskServiceProvider).get(id),
           deleteTask: (id) => ref.read(cloudTaskServiceProvider).delete(id),
-          fetchTaskAudio: async (id) => {
-            const response = await ref.read(apiClientProvider).send({
-              method: 'GET',
-              url: `/api/tasks/${id}/audio`,
-              responseType: 'bytes',
-            });
-            const body = response.data;
-            return {
-              bytes: body instanceof Uint8Array ? body : undefined,
-              contentType: response.headers['content-type'],
-            };
-          },
+          fetchTaskAudio: (id) =>
+            guardApiCall(async () => {
+              try {
+                const response = await ref.read(apiClientProvider).http.send({
+                  method: 'GET',
+                  url: `/api/tasks/${id}/audio`,
+                  responseType: 'bytes',
+                });
+                const body = response.data;
+                return {
+                  bytes: body instanceof Uint8Array ? body : undefined,
+                  contentType: response.headers['content-type'],
+                };
+              } catch (error) {
+                if (error instanceof HttpError && error.kind === 'response_too_large')
+                  return { tooLarge: true };
+                throw error;
+              }
+            }),
+          downloadTaskAudio: (id, signal) =>
+            _downloadTaskAudio(ref.read(apiClientProvider), platform, id, signal),
+          deleteFile: (path) => platform.files.delete({ path }),
           localizeError: (error) => localizeApiErrorOrFallback(error, ref.read(translationsProvider).tr),
           debugLog,
           fileExists: (path) => platform.files.exists({ path }),
@@ -96,3 +109,54 @@ export const detailProvider = family(
     ),
   { key: (args) => args.key },
 );
+
+/** Where cloud audio too large to hold in memory is kept while a detail screen plays it. */
+const CLOUD_AUDIO_FOLDER = 'cloud_audio';
+
+// The host serves a file with the type its name gives, so the name keeps the type the cloud sent.
+const _audioExtensions: Readonly<Record<string, string>> = {
+  'audio/ogg': '.ogg',
+  'audio/opus': '.opus',
+  'audio/mpeg': '.mp3',
+  'audio/mp3': '.mp3',
+  'audio/mp4': '.m4a',
+  'audio/x-m4a': '.m4a',
+  'audio/aac': '.aac',
+  'audio/wav': '.wav',
+  'audio/x-wav': '.wav',
+  'audio/wave': '.wav',
+  'audio/webm': '.webm',
+  'audio/flac': '.flac',
+  'audio/x-flac': '.flac',
+  'video/mp4': '.mp4',
+  'video/webm': '.webm',
+};
+
+function _audioExtension(contentType: string | undefined): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return _audioExtensions[type] ?? '';
+}
+
+async function _downloadTaskAudio(
+  api: ApiClient,
+  platform: Pick<Platform, 'files' | 'directories'>,
+  id: number,
+  signal: AbortSignal,
+): Promise<{ path: string; bytesWritten: number }> {
+  const { temporary } = await platform.directories.getDirectories();
+  const folder = `${temporary.replace(/\/+$/, '')}/${CLOUD_AUDIO_FOLDER}`;
+  await platform.files.makeDirectory({ path: folder, recursive: true });
+  const target = `${folder}/task_${id}_${crypto.randomUUID()}`;
+  try {
+    const result = await guardApiCall(() =>
+      api.http.download({ url: `/api/tasks/${id}/audio`, path: target }, { signal }),
+    );
+    const extension = _audioExtension(result.headers['content-type']);
+    if (extension === '') return { path: target, bytesWritten: result.bytesWritten };
+    await platform.files.rename({ from: target, to: target + extension });
+    return { path: target + extension, bytesWritten: result.bytesWritten };
+  } catch (error) {
+    await platform.files.delete({ path: target }).catch(() => undefined);
+    throw error;
+  }
+}

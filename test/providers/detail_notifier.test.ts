@@ -11,6 +11,7 @@ import {
   parseCloudTaskId,
   type DetailOperations,
   type RetranscribeStep,
+  type TaskAudio,
   type UploadCalls,
 } from '../../src/providers/detail_notifier';
 import { ApiException } from '../../src/services/remote/api_exception';
@@ -95,7 +96,10 @@ class FakeUpload implements UploadCalls {
 interface Setup {
   record?: TranscriptionRecord;
   task?: Task | Error;
-  audio?: { bytes: Uint8Array | undefined; contentType: string | undefined } | Error;
+  audio?: TaskAudio | Error;
+  /** What the download of audio too large to hold gives; it waits for `gate` when set. */
+  download?: { path: string; bytesWritten: number } | Error;
+  downloadGate?: Promise<void>;
   oggBytes?: number;
   fileExists?: boolean;
 }
@@ -108,6 +112,7 @@ function open(args: DetailArgs, s: Setup = {}) {
   const tracked: TranscriptionRecord[] = [];
   const cleaned: string[] = [];
   const deleted: string[] = [];
+  const downloads: AbortSignal[] = [];
   const ops: DetailOperations = {
     getLocalRecord: async (id) => (s.record && s.record.id === id ? s.record : undefined),
     deleteLocalRecord: async (id) => void deleted.push(`local ${id}`),
@@ -120,6 +125,13 @@ function open(args: DetailArgs, s: Setup = {}) {
       if (s.audio instanceof Error) throw s.audio;
       return s.audio ?? { bytes: new Uint8Array([1, 2, 3]), contentType: 'audio/ogg' };
     },
+    downloadTaskAudio: async (_id, signal) => {
+      downloads.push(signal);
+      await s.downloadGate;
+      if (s.download instanceof Error) throw s.download;
+      return s.download ?? { path: '/data/tmp/cloud_audio/task_42.ogg', bytesWritten: 9 * MiB };
+    },
+    deleteFile: async (p) => void deleted.push(`file ${p}`),
     localizeError: (e) => localizeApiErrorOrFallback(e, (key) => `T:${key}`),
     debugLog: log,
     fileExists: async () => s.fileExists ?? true,
@@ -133,7 +145,7 @@ function open(args: DetailArgs, s: Setup = {}) {
     now: () => new Date('2026-03-01T00:00:00Z'),
   };
   const notifier = new DetailNotifier(args, player, ops);
-  return { notifier, player, log, upload, inserted, tracked, cleaned, deleted, ops };
+  return { notifier, player, log, upload, inserted, tracked, cleaned, deleted, downloads, ops };
 }
 
 const local = (id = 'rec-1') => new DetailArgs(id, 'local');
@@ -283,6 +295,48 @@ describe('loading', () => {
     expect(log.lines.some((l) => l.startsWith('Cloud audio load error: ') && l.endsWith('taskId=42'))).toBe(
       true,
     );
+  });
+
+  describe('cloud audio too large to hold in memory', () => {
+    const tooLarge = { audio: { tooLarge: true } as const };
+    const file = '/data/tmp/cloud_audio/task_42.ogg';
+
+    test('plays from the downloaded file, which goes with the holder', async () => {
+      const o = await loaded(cloud(), tooLarge);
+      expect(o.notifier.state.error).toBeUndefined();
+      expect(o.player.calls).toEqual([{ op: 'setFilePath', path: file }]);
+      await o.notifier.togglePlayPause();
+      expect(o.player.ops('resume')).toHaveLength(1);
+      expect(o.deleted).toEqual([]);
+      o.notifier.dispose();
+      await vi.waitFor(() => expect(o.deleted).toEqual([`file ${file}`]));
+      expect(o.player.disposed).toBe(true);
+    });
+
+    test.each([
+      ['an empty file', { path: file, bytesWritten: 0 }, SERVER_ERROR, [`file ${file}`]],
+      ['a refused download', new ApiException(403, 'Forbidden'), 'T:api.error.forbidden', []],
+    ])('%s shows the error and leaves no file behind', async (_n, download, text, deletedFiles) => {
+      const o = await loaded(cloud(), { ...tooLarge, download });
+      expect(o.notifier.state.error).toBe(text);
+      expect(o.player.calls).toEqual([]);
+      expect(o.log.lines.some((l) => l.startsWith('Cloud audio load error: '))).toBe(true);
+      o.notifier.dispose();
+      await vi.waitFor(() => expect(o.player.disposed).toBe(true));
+      await Promise.resolve();
+      expect(o.deleted).toEqual(deletedFiles);
+    });
+
+    test('leaving during the download cancels it; a file that still arrives is deleted', async () => {
+      let finish!: () => void;
+      const o = open(cloud(), { ...tooLarge, downloadGate: new Promise((r) => (finish = r)) });
+      await vi.waitFor(() => expect(o.downloads).toHaveLength(1));
+      o.notifier.dispose();
+      expect(o.downloads[0].aborted).toBe(true);
+      finish();
+      await vi.waitFor(() => expect(o.deleted).toEqual([`file ${file}`]));
+      expect(o.player.calls.filter((c) => c.op !== 'dispose')).toEqual([]);
+    });
   });
 
   test('a local file that cannot be loaded shows the moved-file text and logs the path', async () => {

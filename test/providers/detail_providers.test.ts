@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthUser } from '../../src/auth/services/auth_models';
@@ -36,7 +36,13 @@ import {
   type ContractUser,
   startContractServer,
 } from '../support/contract_server/server';
-import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
+import { DEFAULT_MAX_RESPONSE_BYTES } from '../../host/ports/http';
+import {
+  type BridgedTestPlatform,
+  createInProcessPlatform,
+  platformKinds,
+  type TestPlatform,
+} from '../support/platforms';
 import { sine, wavOf } from '../support/wav';
 import en from '../../assets/translations/en.json';
 import { FakePlayerPort } from './detail_fake_player';
@@ -152,6 +158,48 @@ describe('detailProvider', () => {
     expect(set.mimeType).toBe('audio/ogg');
     stop();
   });
+
+  test.each(platformKinds)(
+    'cloud audio larger than the device holds in memory plays from a temporary file ($name)',
+    async ({ start }) => {
+      await device.close();
+      device = await start();
+      const { registry } = await open();
+      const audio = Buffer.alloc(DEFAULT_MAX_RESPONSE_BYTES + 64 * 1024, 7);
+      audio.write('OggS');
+      const t = server.addTask(ada, {
+        name: 'Long',
+        status: 'finished',
+        audio,
+        audioContentType: 'audio/ogg',
+      });
+      const entry = detailProvider(new DetailArgs(`cloud_${t.id}`, 'cloud'));
+      const stop = registry.listen(entry, () => {});
+      const notifier = registry.read(entry.notifier);
+      await vi.waitFor(() => expect(notifier.audioReady || notifier.state.error !== undefined).toBe(true));
+      expect(notifier.state.error).toBeUndefined();
+      expect(players.last.ops('setBytes')).toEqual([]);
+      const [set] = players.last.ops('setFilePath') as Array<{ path: string }>;
+      const { temporary } = await device.platform.directories.getDirectories();
+      expect(set.path.startsWith(`${temporary}/`)).toBe(true);
+      expect(set.path.endsWith('.ogg')).toBe(true);
+      expect((await readFile(set.path)).equals(audio)).toBe(true);
+
+      if ('host' in device) {
+        const host = (device as BridgedTestPlatform).host;
+        const url = `${host.url}/files${set.path}?token=${host.token}`;
+        const head = await fetch(url, { headers: { range: 'bytes=0-3' } });
+        expect([head.status, head.headers.get('content-type'), await head.text()]).toEqual([
+          206,
+          'audio/ogg',
+          'OggS',
+        ]);
+      }
+
+      stop();
+      await vi.waitFor(async () => expect(await readdir(path.dirname(set.path))).toEqual([]));
+    },
+  );
 
   test('the playback speed is applied to the player and kept for the next start', async () => {
     const { registry, prefs } = await open();
