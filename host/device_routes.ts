@@ -16,6 +16,8 @@ const modelConfigPath = '/model-config';
 const pickedFilesPath = '/picked-files';
 /** Below the device's temporary folder, so every file path stays inside the device folders. */
 export const PICKED_FILES_FOLDER = 'picked_files';
+/** Below the temporary folder: cloud audio a detail screen plays from a file; only a running page uses it. */
+export const CLOUD_AUDIO_FOLDER = 'cloud_audio';
 const DEFAULT_PICKED_FILE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
 /** The files the app's assets carry for the model folder (the recogniser copies them in). */
@@ -77,11 +79,11 @@ export async function registerDeviceRoutes(
   config: Pick<HostConfig, 'model' | 'pickedFileMaxBytes'>,
 ): Promise<void> {
   const maxBytes = config.pickedFileMaxBytes ?? DEFAULT_PICKED_FILE_MAX_BYTES;
-  // Copies picked in an earlier run belong to jobs that cannot be running now.
-  await fs.promises.rm(path.join(device.directories.temporary, PICKED_FILES_FOLDER), {
-    recursive: true,
-    force: true,
-  });
+  // Copies picked in an earlier run belong to jobs that cannot be running now, and its pages played their
+  // cloud audio files for the last time.
+  for (const folder of [PICKED_FILES_FOLDER, CLOUD_AUDIO_FOLDER]) {
+    await fs.promises.rm(path.join(device.directories.temporary, folder), { recursive: true, force: true });
+  }
   await scope.register(async (s) => {
     s.get(modelConfigPath, async (_request, reply) => {
       return reply.header('cache-control', 'no-store').send(appModelSettings(config));

@@ -110,7 +110,7 @@ export const detailProvider = family(
   { key: (args) => args.key },
 );
 
-/** Where cloud audio too large to hold in memory is kept while a detail screen plays it. */
+/** Where cloud audio too large to hold in memory is kept while a detail screen plays it; the host empties it at start. */
 const CLOUD_AUDIO_FOLDER = 'cloud_audio';
 
 // The host serves a file with the type its name gives, so the name keeps the type the cloud sent.

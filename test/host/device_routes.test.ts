@@ -1,8 +1,10 @@
 import { request } from 'node:http';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PICKED_FILES_FOLDER, safePickedFileName } from '../../host/device_routes';
+import { CLOUD_AUDIO_FOLDER, PICKED_FILES_FOLDER, safePickedFileName } from '../../host/device_routes';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
 
 let p: BridgedTestPlatform | undefined;
@@ -26,6 +28,31 @@ const pickedFiles = (h: BridgedTestPlatform) =>
   existsSync(pickedRoot(h))
     ? readdirSync(pickedRoot(h), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
     : [];
+
+describe('a host start', () => {
+  test('removes the picked copies and played cloud audio an earlier run left, and nothing else', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'voxlet-leftovers-'));
+    try {
+      const tmp = path.join(dataDir, 'tmp');
+      const left = [
+        path.join(tmp, PICKED_FILES_FOLDER, 'pick-1', 'talk.mp4'),
+        path.join(tmp, CLOUD_AUDIO_FOLDER, 'task_7_x.ogg'),
+        path.join(tmp, 'raw_recording_1.pcm'),
+      ];
+      for (const file of left) {
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, 'x');
+      }
+      const h = await host({ dataDir });
+      expect(h.device.directories.temporary).toBe(tmp);
+      expect(left.map((file) => existsSync(file))).toEqual([false, false, true]);
+    } finally {
+      await p?.close();
+      p = undefined;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('/model-config', () => {
   test('needs the token', async () => {
