@@ -198,6 +198,12 @@ describe('detail of a local record', () => {
     await seedLocal(host);
     await page.goto(host.urlFor('/detail/rec-1?source=local'));
     await detail.waitUntilShown();
+    // A press before the audio has loaded is ignored, so wait for its metadata first.
+    const loaded = () =>
+      page.evaluate(
+        () => ((window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)?.readyState ?? 0) >= 1,
+      );
+    await expect.poll(loaded, { timeout: 15_000 }).toBe(true);
     await detail.playButton().click();
     await expect.poll(() => detail.activeIndex(), { timeout: 15_000 }).toBe(0);
     await detail.backButton().click();
