@@ -68,14 +68,12 @@ describe('the guide and its screenshots agree', () => {
   test('the committed images are exactly the ones the guide shows', async () => {
     const committed = (await readdir(screenshotDir)).filter((f) => f.endsWith('.png'));
     const shown = guideImages().map((i) => i.file);
+    const notCommitted = shown.filter((f) => !committed.includes(f));
+    const noLongerShown = committed.filter((f) => !shown.includes(f));
     expect(
-      shown.filter((f) => !committed.includes(f)),
-      `images the guide shows that are not in ${screenshotDir}: ${rerun}`,
-    ).toEqual([]);
-    expect(
-      committed.filter((f) => !shown.includes(f)),
-      `images in ${screenshotDir} that the guide no longer shows: ${rerun}`,
-    ).toEqual([]);
+      { notCommitted, noLongerShown },
+      `${screenshotDir} lacks ${notCommitted.join(', ') || 'nothing'} and has ${noLongerShown.join(', ') || 'nothing'} the guide no longer shows: ${rerun}`,
+    ).toEqual({ notCommitted: [], noLongerShown: [] });
   });
 
   test('every screen of the screen table is in the guide', () => {
@@ -101,7 +99,7 @@ describe('the guide and its screenshots agree', () => {
         .filter((ref) => !existsSync(ref))
         .map((ref) => `${file}: ${ref}`),
     );
-    expect(missing, `images referenced but missing: ${rerun}`).toEqual([]);
+    expect(missing, `images referenced but missing (${missing.join(', ')}): ${rerun}`).toEqual([]);
   });
 });
 
