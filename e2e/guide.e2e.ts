@@ -15,7 +15,7 @@ import {
   takeGuideImage,
 } from '../scripts/guide_screenshots';
 import { launchBrowser } from './support/browser';
-import { screenStates, startStateServers, type StateServers } from './support/screen_states';
+import { screenStates } from './support/screen_states';
 import { compareScreenshots, maxDifferingShare } from './support/screenshots';
 
 const rerun = 'run `npm run screenshots` and commit what it changes';
@@ -23,18 +23,15 @@ const rerun = 'run `npm run screenshots` and commit what it changes';
 const OUTPUT = path.join('test-results', 'guide');
 
 let browser: Browser;
-let servers: StateServers;
 let fresh: string;
 
 beforeAll(async () => {
   browser = await launchBrowser(browserFlags);
-  servers = await startStateServers();
   fresh = await mkdtemp(path.join(os.tmpdir(), 'voxlet-guide-'));
 });
 
 afterAll(async () => {
   await browser?.close();
-  await servers?.close();
   if (fresh) await rm(fresh, { recursive: true, force: true });
 });
 
@@ -111,7 +108,7 @@ describe('each committed screenshot matches a fresh one', () => {
     async ([file, image]) => {
       const committed = path.join(screenshotDir, file);
       if (!existsSync(committed)) throw new Error(`${committed} is missing: ${rerun}`);
-      const shot = await takeGuideImage(browser, servers, image, fresh);
+      const shot = await takeGuideImage(browser, image, fresh);
       const result = compareScreenshots(await readFile(committed), await readFile(shot));
       if (result.size !== 'same' || result.differingShare > maxDifferingShare) {
         await mkdir(OUTPUT, { recursive: true });

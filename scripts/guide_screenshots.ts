@@ -1,6 +1,8 @@
 // Takes the user guide's screenshots from the browser tests' screen table into docs/screenshots/ and writes
 // their gallery into the README. Run through `npm run screenshots`, which builds the app first.
-import { readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -12,15 +14,15 @@ import {
   screenStates,
   startStateServers,
   type ScreenState,
-  type StateServers,
   type TapTarget,
 } from '../e2e/support/screen_states';
+import { compareScreenshots, maxDifferingShare } from '../e2e/support/screenshots';
 
 export const screenshotDir = path.join('docs', 'screenshots');
 export const readmePath = 'README.md';
 export const galleryStart = '<!-- guide screenshots: written by npm run screenshots -->';
 export const galleryEnd = '<!-- end of guide screenshots -->';
-// The same flags as the screenshot baselines, so text renders the same on every machine.
+// The flags the screenshot baselines are taken with.
 export const browserFlags = ['--font-render-hinting=none', '--force-color-profile=srgb'];
 
 const themes = ['light', 'dark'] as const;
@@ -86,45 +88,42 @@ async function settledScreenshot(page: Page, attempts = 10): Promise<Buffer> {
   throw new Error(`The screen kept changing over ${attempts} screenshots`);
 }
 
-/** Opens the image's screen on a fresh device host and writes its screenshot into `dir`; returns the path. */
-export async function takeGuideImage(
-  browser: Browser,
-  servers: StateServers,
-  image: GuideImage,
-  dir: string,
-): Promise<string> {
+/**
+ * Opens the image's screen on a fresh device host and writes its screenshot into `dir`; returns the path.
+ * The cloud and mirror servers are fresh too, so that texts counting from their start ("updated just now")
+ * read the same whatever the order and pace of the shots.
+ */
+export async function takeGuideImage(browser: Browser, image: GuideImage, dir: string): Promise<string> {
   // Under load the signed-in home screen now and then shows the cloud tasks alone; a fresh device gets it right.
-  return _takeGuideImage(browser, servers, image, dir).catch(() =>
-    _takeGuideImage(browser, servers, image, dir),
-  );
+  return _takeGuideImage(browser, image, dir).catch(() => _takeGuideImage(browser, image, dir));
 }
 
-async function _takeGuideImage(
-  browser: Browser,
-  servers: StateServers,
-  image: GuideImage,
-  dir: string,
-): Promise<string> {
-  const opened = await openState(browser, servers, image.state, image.tap, {
-    locale: 'en',
-    theme: image.theme,
-  });
+async function _takeGuideImage(browser: Browser, image: GuideImage, dir: string): Promise<string> {
+  const servers = await startStateServers();
   try {
-    const ready = image.shot.ready;
-    if (ready)
-      await opened.page
-        .getByTestId(ready.testId)
-        .nth(ready.count - 1)
-        .waitFor();
-    const file = path.join(dir, image.file);
-    await writeFile(file, await settledScreenshot(opened.page));
-    return file;
+    const opened = await openState(browser, servers, image.state, image.tap, {
+      locale: 'en',
+      theme: image.theme,
+    });
+    try {
+      const ready = image.shot.ready;
+      if (ready)
+        await opened.page
+          .getByTestId(ready.testId)
+          .nth(ready.count - 1)
+          .waitFor();
+      const file = path.join(dir, image.file);
+      await writeFile(file, await settledScreenshot(opened.page));
+      return file;
+    } finally {
+      await opened.close();
+    }
   } catch (error) {
     throw new Error(`${image.file}: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });
   } finally {
-    await opened.close();
+    await servers.close();
   }
 }
 
@@ -136,14 +135,12 @@ export async function takeGuideImages(dir: string): Promise<string[]> {
   const images = guideImages();
   await mkdir(dir, { recursive: true });
   const browser = await launchBrowser(browserFlags);
-  const servers = await startStateServers();
   try {
     const written: string[] = [];
-    for (const image of images) written.push(await takeGuideImage(browser, servers, image, dir));
+    for (const image of images) written.push(await takeGuideImage(browser, image, dir));
     return written;
   } finally {
     await browser.close();
-    await servers.close();
   }
 }
 
@@ -193,14 +190,34 @@ export function referencedImages(markdown: string): string[] {
 }
 
 async function main(): Promise<void> {
-  const written = await takeGuideImages(screenshotDir);
-  const keep = new Set(written.map((f) => path.basename(f)));
-  for (const name of await readdir(screenshotDir)) {
-    if (name.endsWith('.png') && !keep.has(name)) await rm(path.join(screenshotDir, name));
+  const fresh = await mkdtemp(path.join(os.tmpdir(), 'voxlet-guide-'));
+  try {
+    const written = await takeGuideImages(fresh);
+    await mkdir(screenshotDir, { recursive: true });
+    const keep = new Set(written.map((f) => path.basename(f)));
+    for (const name of await readdir(screenshotDir)) {
+      if (name.endsWith('.png') && !keep.has(name)) await rm(path.join(screenshotDir, name));
+    }
+    // An image that matches as the check compares stays as committed, so a run changes only what changed.
+    let changed = 0;
+    for (const shot of written) {
+      const target = path.join(screenshotDir, path.basename(shot));
+      const next = await readFile(shot);
+      if (existsSync(target)) {
+        const result = compareScreenshots(await readFile(target), next);
+        if (result.size === 'same' && result.differingShare <= maxDifferingShare) continue;
+      }
+      await writeFile(target, next);
+      changed++;
+    }
+    const readme = await readFile(readmePath, 'utf8');
+    await writeFile(readmePath, await readmeWithGallery(readme));
+    console.log(
+      `${written.length} screenshots, ${changed} new or changed, in ${screenshotDir}; gallery written into ${readmePath}`,
+    );
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
   }
-  const readme = await readFile(readmePath, 'utf8');
-  await writeFile(readmePath, await readmeWithGallery(readme));
-  console.log(`${written.length} screenshots in ${screenshotDir}; gallery written into ${readmePath}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
