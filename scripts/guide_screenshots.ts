@@ -101,10 +101,8 @@ export async function takeGuideImage(browser: Browser, image: GuideImage, dir: s
 async function _takeGuideImage(browser: Browser, image: GuideImage, dir: string): Promise<string> {
   const servers = await startStateServers();
   try {
-    const opened = await openState(browser, servers, image.state, image.tap, {
-      locale: 'en',
-      theme: image.theme,
-    });
+    const { state, tap, theme } = image;
+    const opened = await openState(browser, servers, state, tap, { locale: 'en', theme });
     try {
       const ready = image.shot.ready;
       if (ready)
