@@ -100,8 +100,7 @@ describe('the guide and its screenshots agree', () => {
   });
 });
 
-// One at a time, as the script takes them: signed-in hosts opened side by side in one process now and then
-// miss the records seeded on them.
+// One at a time, as the script takes them: seeding hosts side by side in one process mixes their databases.
 describe('each committed screenshot matches a fresh one', () => {
   test.for(guideImages().map((i) => [i.file, i] as const))(
     '%s',

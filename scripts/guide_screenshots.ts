@@ -94,11 +94,6 @@ async function settledScreenshot(page: Page, attempts = 10): Promise<Buffer> {
  * read the same whatever the order and pace of the shots.
  */
 export async function takeGuideImage(browser: Browser, image: GuideImage, dir: string): Promise<string> {
-  // Under load the signed-in home screen now and then shows the cloud tasks alone; a fresh device gets it right.
-  return _takeGuideImage(browser, image, dir).catch(() => _takeGuideImage(browser, image, dir));
-}
-
-async function _takeGuideImage(browser: Browser, image: GuideImage, dir: string): Promise<string> {
   const servers = await startStateServers();
   try {
     const { state, tap, theme } = image;
@@ -126,8 +121,8 @@ async function _takeGuideImage(browser: Browser, image: GuideImage, dir: string)
 }
 
 /**
- * Takes every guide image into `dir`, one after another: signed-in device hosts started side by side in one
- * process now and then show none of the records seeded on them.
+ * Takes every guide image into `dir`, one after another: the seeds write through the app's database helper,
+ * which keeps one connection per process, so two hosts seeded at once would share one database.
  */
 export async function takeGuideImages(dir: string): Promise<string[]> {
   const images = guideImages();
