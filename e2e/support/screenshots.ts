@@ -36,3 +36,9 @@ export function compareScreenshots(
     diff: differingPixels > 0 ? PNG.sync.write(out) : undefined,
   };
 }
+
+/**
+ * Share of pixels two screenshots of the same build may differ by: enough for glyphs rasterised a little
+ * differently at a fractional offset, too little for a moved or recoloured section.
+ */
+export const maxDifferingShare = 0.005;
