@@ -11,7 +11,7 @@ import {
   type RefresherCustomEvent,
   type ToastOptions,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
@@ -23,7 +23,7 @@ import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, detailLocation } from '../../router/route_params';
 import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
-import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
+import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
 import { usageFiguresOf } from './home_formatting';
@@ -51,7 +51,6 @@ export function HomePage() {
   useWatch(localTaskQueueProvider);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
-  const [navIndex, setNavIndex] = useState(0);
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
@@ -170,13 +169,7 @@ export function HomePage() {
         />
         {flowDialogs}
       </IonContent>
-      <AppBottomNavigation
-        currentIndex={navIndex}
-        onTap={(index) => {
-          setNavIndex(index);
-          AppBottomNavigation.navigateToIndex(navigator, index);
-        }}
-      />
+      <TabBottomNavigation index={0} navigator={navigator} />
     </IonPage>
   );
 }

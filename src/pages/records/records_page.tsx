@@ -20,7 +20,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { alertCircleOutline, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { Folder } from '../../models/folder';
 import { UNCATEGORIZED_FOLDER_ID } from '../../models/transcription_record';
@@ -30,7 +30,7 @@ import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, folderLocation, searchLocation } from '../../router/route_params';
 import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
-import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
+import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { FolderPickerSheet } from '../../widgets/bottom_sheets/folder_picker_sheet';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
@@ -84,7 +84,6 @@ export function RecordsPage() {
   const [presentToast, dismissToast] = useIonToast();
   const [inputDialogs, inputDialogSlot] = useInputDialogContext();
   const state = useWatch(recordsProvider);
-  const [navIndex, setNavIndex] = useState(1);
   const notifier = () => registry.read(recordsProvider.notifier);
   const cloudSignedOut = state.tab === RecordsTab.cloud && !state.isAuthenticated;
 
@@ -241,13 +240,7 @@ export function RecordsPage() {
         {inputDialogSlot}
         {flowDialogs}
       </IonContent>
-      <AppBottomNavigation
-        currentIndex={navIndex}
-        onTap={(index) => {
-          setNavIndex(index);
-          AppBottomNavigation.navigateToIndex(navigator, index);
-        }}
-      />
+      <TabBottomNavigation index={1} navigator={navigator} />
     </IonPage>
   );
 }
