@@ -2,13 +2,10 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
-  type RefresherCustomEvent,
   type ToastOptions,
 } from '@ionic/react';
 import { useEffect, useRef } from 'react';
@@ -25,6 +22,7 @@ import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_fl
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
+import { ListRefresher } from '../../widgets/list_state';
 import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
 import { usageFiguresOf } from './home_formatting';
 import { RecentList } from './recent_list';
@@ -117,14 +115,6 @@ export function HomePage() {
     });
   };
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await registry.read(homeStateProvider.notifier).refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const usage = usageFiguresOf(auth.user?.balance);
   return (
     <IonPage ref={page} data-testid="home-page" className="home-page">
@@ -140,9 +130,10 @@ export function HomePage() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" data-testid="home-refresher" onIonRefresh={(e) => void refresh(e)}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <ListRefresher
+              testId="home-refresher"
+              onRefresh={() => registry.read(homeStateProvider.notifier).refresh()}
+            />
             <div className="home-body">
               {auth.isAuthenticated ? (
                 <UsageCard usedMinutes={usage.usedMinutes} totalMinutes={usage.totalMinutes} />
