@@ -17,13 +17,13 @@ import { homeStateProvider } from '../../providers/home_providers';
 import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation } from '../../router/route_params';
+import { AppRoutes } from '../../router/route_params';
 import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { ListRefresher } from '../../widgets/list_state';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { usageFiguresOf } from './home_formatting';
 import { RecentList } from './recent_list';
 import { UsageCard } from './usage_card';
@@ -100,15 +100,11 @@ export function HomePage() {
     });
 
   const openRecord = (record: TranscriptionRecord) => {
-    const cloud = record.mode === 'cloud';
-    if (cloud && !auth.isAuthenticated) {
+    if (record.mode === 'cloud' && !auth.isAuthenticated) {
       showLoginRequired();
       return;
     }
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, cloud ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     showNotice({
       message: tr('records.detail.processing_hint'),
       duration: hintDurationMs,

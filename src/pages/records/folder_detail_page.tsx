@@ -40,7 +40,7 @@ import {
 } from '../../providers/records_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation, type FolderDataSource } from '../../router/route_params';
+import { AppRoutes, type FolderDataSource } from '../../router/route_params';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
 import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
@@ -50,7 +50,7 @@ import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
 import { ListError, ListLoading, ListMessage, ListRefresher } from '../../widgets/list_state';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { FolderRecordCard } from './folder_record_card';
 import './folder_detail_page.css';
@@ -154,10 +154,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   };
 
   const openRecord = (record: TranscriptionRecord) => {
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, record.mode === 'cloud' ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     showNotice({ message: tr('records.detail.processing_hint') });
   };
 

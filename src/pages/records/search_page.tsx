@@ -17,9 +17,9 @@ import type { TranscriptionRecord } from '../../models/transcription_record';
 import { searchProvider } from '../../providers/records_providers';
 import { useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation, type SearchSource } from '../../router/route_params';
+import { AppRoutes, type SearchSource } from '../../router/route_params';
 import { ListLoading, ListMessage } from '../../widgets/list_state';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { FolderRecordCard } from './folder_record_card';
 import './search_page.css';
 
@@ -48,10 +48,7 @@ export function SearchPage(props: { source: SearchSource }) {
   };
 
   const openRecord = (record: TranscriptionRecord) => {
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, record.mode === 'cloud' ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     void presentToast({
       message: tr('records.detail.processing_hint'),
       duration: hintDurationMs,
