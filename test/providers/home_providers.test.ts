@@ -19,6 +19,7 @@ import {
 } from '../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 import { appOverrides, scriptedAuth, setSignedIn } from '../support/app_registry';
+import { fileRecord } from '../support/records';
 
 const GUEST = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -72,14 +73,7 @@ async function open(opts: { guestId?: string | null; pollIntervalMs?: number } =
 }
 
 const localRecord = (id: string, ownerKey: string, minute = 0) =>
-  new TranscriptionRecord({
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
+  fileRecord(id, {
     ownerKey,
     createdAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
     updatedAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
