@@ -13,3 +13,16 @@ export function fileRecord(id: string, over: Partial<TranscriptionRecordInit> = 
     ...over,
   });
 }
+
+/** A picked file's record as the local queue is handed it: still processing, created now. */
+export function pendingFileRecord(over: Partial<TranscriptionRecordInit> = {}): TranscriptionRecord {
+  const now = new Date();
+  return fileRecord(crypto.randomUUID(), {
+    title: 'Morning',
+    fileName: 'morning.wav',
+    status: 'processing',
+    createdAt: now,
+    updatedAt: now,
+    ...over,
+  });
+}
