@@ -23,6 +23,7 @@ import { createInProcessPlatform, type TestPlatform } from '../support/platforms
 import { sine, wavOf } from '../support/wav';
 import { FakePlayerPort } from './detail_fake_player';
 import { appOverrides, setSignedIn } from '../support/app_registry';
+import { standupRecord } from '../support/records';
 
 let server: ContractServer;
 let device: TestPlatform;
@@ -57,14 +58,7 @@ async function open(opts: { prefs?: SharedPreferences } = {}) {
 }
 
 async function storedLocalRecord(registry: Registry, fields: { audioFilePath?: string } = {}) {
-  const record = new TranscriptionRecord({
-    id: 'rec-1',
-    title: 'Standup',
-    fileName: 'standup.wav',
-    fileType: 'audio',
-    source: 'recording',
-    status: 'done',
-    mode: 'local',
+  const record = standupRecord({
     durationSeconds: 2,
     audioFilePath: fields.audioFilePath ?? '/nowhere/standup.wav',
     segments: [new AsrResult({ text: 'hello', language: 'zh', startTime: 0, endTime: 1 })],

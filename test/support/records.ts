@@ -26,3 +26,17 @@ export function pendingFileRecord(over: Partial<TranscriptionRecordInit> = {}): 
     ...over,
   });
 }
+
+/** A finished local recording, "Standup"; the detail tests give it their own length, audio and segments. */
+export function standupRecord(over: Partial<TranscriptionRecordInit> = {}): TranscriptionRecord {
+  return new TranscriptionRecord({
+    id: 'rec-1',
+    title: 'Standup',
+    fileName: 'standup.wav',
+    fileType: 'audio',
+    source: 'recording',
+    status: 'done',
+    mode: 'local',
+    ...over,
+  });
+}

@@ -7,7 +7,7 @@ import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem, bundledTableLoader } from '../../../src/i18n/translations';
 import type { TranscriptionDao } from '../../../src/database/transcription_dao';
 import { AsrResult } from '../../../src/models/asr_result';
-import { TranscriptionRecord } from '../../../src/models/transcription_record';
+import type { TranscriptionRecord } from '../../../src/models/transcription_record';
 import { _formatDuration, sliderValue } from '../../../src/pages/detail/audio_player_controls';
 import { TranscriptionDetailPage, _statusText } from '../../../src/pages/detail/transcription_detail_page';
 import { _formatTimestamp } from '../../../src/pages/detail/transcript_view';
@@ -30,6 +30,7 @@ import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
 import { type ContractServer, startContractServer } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { FakePlayerPort } from '../../providers/detail_fake_player';
+import { standupRecord } from '../../support/records';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -151,14 +152,7 @@ async function show(o: {
 }
 
 function local(fields: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {}) {
-  return new TranscriptionRecord({
-    id: 'rec-1',
-    title: 'Standup',
-    fileName: 'standup.wav',
-    fileType: 'audio',
-    source: 'recording',
-    status: 'done',
-    mode: 'local',
+  return standupRecord({
     durationSeconds: 3930,
     audioFilePath: '/data/standup.wav',
     segments: [
