@@ -29,24 +29,29 @@ export class ScriptedAuthState extends AuthStateNotifier {
   }
 }
 
-/**
- * The root overrides of such a registry: the device's ports and preferences, a log, translations (English
- * unless given), the cloud at `cloudOrigin` and a scripted auth holder. `extra` come before the auth holder.
- */
-export function appOverrides(o: {
+interface DeviceOverrideOptions {
   platform: Platform;
   prefs: SharedPreferences;
   cloudOrigin: string;
   debugLog?: DebugLog;
   translations?: TranslationSystem;
-  extra?: Override[];
-}): Override[] {
+}
+
+/** The device's ports and preferences, a log, translations (English unless given) and the cloud at `cloudOrigin`. */
+export function deviceOverrides(o: DeviceOverrideOptions): Override[] {
   return [
     platformProvider.overrideWithValue(o.platform),
     sharedPreferencesProvider.overrideWithValue(o.prefs),
     debugLogProvider.overrideWithValue(o.debugLog ?? new MemoryDebugLog()),
     translationsProvider.overrideWithValue(o.translations ?? TranslationSystem.withTable('en', en)),
     cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: o.cloudOrigin })),
+  ];
+}
+
+/** The device's overrides, then `extra`, then a scripted auth holder. */
+export function appOverrides(o: DeviceOverrideOptions & { extra?: Override[] }): Override[] {
+  return [
+    ...deviceOverrides(o),
     ...(o.extra ?? []),
     authStateProvider.overrideWith(
       (ref) =>
