@@ -18,6 +18,7 @@ import {
   type ContractServer,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 import { sine, wavOf } from '../support/wav';
@@ -34,7 +35,7 @@ const registries: Registry[] = [];
 beforeEach(async () => {
   server = await startContractServer();
   device = await createInProcessPlatform();
-  ada = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  ada = server.addUser(adaAccount);
   players = new FakePlayerPort();
 });
 afterEach(async () => {

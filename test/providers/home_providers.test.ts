@@ -16,6 +16,7 @@ import {
   type ContractServer,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 import { appOverrides, scriptedAuth, setSignedIn } from '../support/app_registry';
@@ -32,7 +33,7 @@ const registries: Registry[] = [];
 beforeEach(async () => {
   server = await startContractServer();
   device = await createInProcessPlatform();
-  ada = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  ada = server.addUser(adaAccount);
 });
 afterEach(async () => {
   for (const r of registries.splice(0)) r.dispose();

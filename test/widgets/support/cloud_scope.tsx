@@ -23,6 +23,7 @@ import {
   type ContractServerOptions,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { appOverrides, setSignedIn as setSignedInAs } from '../../support/app_registry';
@@ -67,7 +68,7 @@ export async function startCloudScope(
 ): Promise<CloudScope> {
   const server = await startContractServer(opts.server);
   const device = await createInProcessPlatform();
-  const user = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  const user = server.addUser(adaAccount);
   const translations = await TranslationSystem.init({
     storage: { load: async () => null, save: async () => {} },
     deviceLanguages: ['en-US'],
