@@ -21,7 +21,6 @@ import {
 import { tokenStorageProvider } from '../../../src/providers/auth_providers';
 import { transcriptionDaoProvider } from '../../../src/providers/database_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import type { DetailSource } from '../../../src/router/route_params';
 import { SharedPreferences } from '../../../src/services/shared_preferences';
@@ -31,6 +30,7 @@ import { type ContractServer, startContractServer } from '../../support/contract
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { FakePlayerPort } from '../../providers/detail_fake_player';
 import { standupRecord } from '../../support/records';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -129,14 +129,7 @@ async function show(o: {
   });
   registries.push(registry);
   if (o.token) await registry.read(tokenStorageProvider).writeToken(o.token);
-  const nav: string[] = [];
-  const navigator: AppNavigator = {
-    location: `/detail/${o.id}`,
-    push: (to) => void nav.push(`push ${to}`),
-    replace: (to) => void nav.push(`replace ${to}`),
-    pop: () => void nav.push('pop'),
-    canPop: () => o.canPop ?? true,
-  };
+  const navigator = new RecordingNavigator({ location: `/detail/${o.id}`, canPop: o.canPop ?? true });
   render(
     <RegistryScope registry={registry}>
       <TranslationScope system={TranslationSystem.withTable('en', en)}>
@@ -148,7 +141,7 @@ async function show(o: {
       </TranslationScope>
     </RegistryScope>,
   );
-  return { registry, players, nav };
+  return { registry, players, nav: navigator.calls };
 }
 
 function local(fields: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {}) {
