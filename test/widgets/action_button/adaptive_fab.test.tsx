@@ -3,7 +3,6 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import {
   FabState,
   fabStateProvider,
@@ -18,6 +17,7 @@ import {
   SheetHost,
   useSheetPresenter,
 } from '../../../src/widgets/bottom_sheets/sheet_host';
+import { englishDeviceTranslations } from '../../support/translations';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -37,10 +37,7 @@ function CapturePresenter() {
 }
 
 async function mount(props: AdaptiveFabProps = {}) {
-  const translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  const translations = await englishDeviceTranslations();
   registry = new Registry();
   render(
     <RegistryScope registry={registry}>

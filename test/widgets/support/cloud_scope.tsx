@@ -2,7 +2,6 @@
 // the registry's own entries, translations, the sheet host and a recording navigator.
 import { render } from '@testing-library/react';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import type { Platform } from '../../../src/platform/ports/platform';
 import type { ShareTextPort } from '../../../src/platform/ports/share_text_port';
 import { databaseHelperProvider } from '../../../src/providers/database_providers';
@@ -27,6 +26,7 @@ import {
 } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { appOverrides, setSignedIn as setSignedInAs } from '../../support/app_registry';
+import { englishDeviceTranslations } from '../../support/translations';
 
 export class RecordingNavigator implements AppNavigator {
   readonly pushed: string[] = [];
@@ -69,10 +69,7 @@ export async function startCloudScope(
   const server = await startContractServer(opts.server);
   const device = await createInProcessPlatform();
   const user = server.addUser(adaAccount);
-  const translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  const translations = await englishDeviceTranslations();
   const prefs = await SharedPreferences.load(device.platform.preferences);
   const debugLog = new MemoryDebugLog();
   const base: Platform = opts.shareText ? { ...device.platform, shareText: opts.shareText } : device.platform;
