@@ -17,6 +17,7 @@ import {
 import { Registry } from '../../../src/registry';
 import { RecordingFlow } from '../../../src/utils/recording_flow';
 import { RecordingNavigator, screenTree } from '../support';
+import { sheetShown } from '../../widgets/support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -71,14 +72,6 @@ function show(state: RecordsState, isSignedIn = state.isAuthenticated) {
   const navigator = new RecordingNavigator({ location: '/records' });
   render(screenTree({ registry, navigator, at: '/records' }, <RecordsPage />));
   return { records, navigator };
-}
-
-async function shown(testId: string): Promise<void> {
-  await waitFor(() => {
-    const sheet = screen.getByTestId(testId);
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('.app-sheet-body')).not.toBeNull();
-  });
 }
 
 const local = (folders: Folder[]) =>
@@ -175,11 +168,11 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(state);
     screen.getByTestId('fab-primary').click();
-    await shown('folder-picker-sheet');
+    await sheetShown('folder-picker-sheet');
     document
       .querySelector<HTMLElement>(`[data-testid="folder-picker-sheet-row"][data-folder-id="${choose}"]`)!
       .click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     expect(start.mock.calls[0][2]).toEqual(expected);
@@ -189,7 +182,7 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(local([]));
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     expect(screen.queryByTestId('fab-option-link')).toBeNull();
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() =>
@@ -201,7 +194,7 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(local([folder('f-1', 'Notes')]));
     screen.getByTestId('fab-primary').click();
-    await shown('folder-picker-sheet');
+    await sheetShown('folder-picker-sheet');
     await (screen.getByTestId('folder-picker-sheet') as HTMLIonModalElement).dismiss();
     await waitFor(() => expect(screen.queryByTestId('folder-picker-sheet')).toBeNull());
     expect(screen.queryByTestId('fab-action-sheet')).toBeNull();
@@ -263,7 +256,7 @@ describe('folder screen', () => {
     showFolder(folderId, source);
     expect(screen.queryByTestId('folder-menu') !== null).toBe(folderId !== 'uncategorized');
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     expect(start.mock.calls[0][2]).toEqual(expected);

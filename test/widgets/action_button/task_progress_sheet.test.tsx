@@ -23,6 +23,7 @@ import { AdaptiveFab } from '../../../src/widgets/action_button/adaptive_fab';
 import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
 import { formatTimeLeft, LocalRecordProgress } from '../../../src/widgets/local_job_progress';
 import { englishDeviceTranslations } from '../../support/translations';
+import { sheetShown } from '../support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -83,11 +84,7 @@ async function mount(children = <AdaptiveFab onRecord={() => {}} />) {
 
 async function openSheet() {
   screen.getByTestId('fab-progress').click();
-  await vi.waitFor(() => {
-    const sheet = screen.getByTestId('task-progress-sheet');
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('.app-sheet-body')).not.toBeNull();
-  });
+  await sheetShown('task-progress-sheet');
 }
 
 const rows = () =>
