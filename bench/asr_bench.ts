@@ -3,25 +3,23 @@
 // Node example; each in a fresh process with its peak memory. Then a whole local job (submit -> "done")
 // on the hour against FFmpeg's transcode plus (a).
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { copyAssets } from '../scripts/copy_assets';
-import { buildTinyModel } from '../scripts/make_tiny_model';
 import { TranscriptionDao } from '../src/database/transcription_dao';
 import { TranscriptionRecord } from '../src/models/transcription_record';
 import { LocalTaskQueueNotifier } from '../src/providers/local_task_queue_notifier';
 import { Registry } from '../src/registry';
-import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
 import { FileTranscriptionService } from '../src/services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../src/services/local/local_transcription_worker';
 import { MemoryDebugLog } from '../src/utils/debug_log';
 import { resolveRecordingsDirectory } from '../src/utils/recordings_directory';
 import { openFixture } from '../test/database/support';
 import { createInProcessPlatform } from '../test/support/platforms';
-import { concat, espeakSamples, silence, toPcm16, wavBytes } from '../test/support/wav';
+import { installTinyModel } from '../test/services/local/worker_fixtures';
+import { wavBytes } from '../test/support/wav';
+import { benchAsrFolders, tenMinutesOfSpeech } from './asr_bench_support';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,18 +45,12 @@ function measure(
   return JSON.parse(out.trim().split('\n').at(-1)!) as Measure;
 }
 
-/** About ten minutes of speech: spoken sentences with short pauses, deterministic. */
-function tenMinutesOfSpeech(): Buffer {
-  const sentences = [
-    'The quick brown fox jumps over the lazy dog.',
-    'Voxlet turns speech into text on the device.',
-    'Every segment is decoded as soon as the detector completes it.',
-    'This recording is used to measure how fast recognition runs.',
-  ].map((t) => concat(espeakSamples(t), silence(0.6)));
-  const round = concat(...sentences);
-  const rounds = Math.ceil((600 * 16000) / round.length);
-  return toPcm16(concat(...Array.from({ length: rounds }, () => round)).subarray(0, 600 * 16000));
-}
+const SENTENCES = [
+  'The quick brown fox jumps over the lazy dog.',
+  'Voxlet turns speech into text on the device.',
+  'Every segment is decoded as soon as the detector completes it.',
+  'This recording is used to measure how fast recognition runs.',
+];
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
@@ -74,23 +66,10 @@ function medianMeasure(all: Measure[]): Measure {
 }
 
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(path.join(tmpdir(), 'voxlet-asr-bench-'));
+  const folders = benchAsrFolders();
   try {
-    const support = path.join(root, 'support');
-    const assets = path.join(root, 'assets');
-    const modelDir = path.join(support, SENSE_VOICE_MODEL_DIR_NAME);
-    mkdirSync(modelDir, { recursive: true });
-    copyAssets(assets);
-    const { model, tokens } = buildTinyModel();
-    writeFileSync(path.join(modelDir, 'model.int8.onnx'), model);
-    writeFileSync(path.join(modelDir, 'tokens.txt'), tokens);
-    // The recogniser copies the VAD model in by itself; the two plain loops need it there from the start.
-    copyFileSync(
-      path.join(assets, SENSE_VOICE_MODEL_DIR_NAME, 'silero_vad.onnx'),
-      path.join(modelDir, 'silero_vad.onnx'),
-    );
-
-    const pcm10 = tenMinutesOfSpeech();
+    const { root, applicationSupportDir: support, assetsDir: assets } = folders;
+    const pcm10 = tenMinutesOfSpeech(SENTENCES, 0.6);
     const files = [
       { label: '10 min', minutes: 10, rounds: 5, path: path.join(root, 'speech_10min.wav'), pcm: pcm10 },
       {
@@ -132,11 +111,7 @@ export default async function run(): Promise<void> {
     const db = await openFixture(createInProcessPlatform);
     const p = db.tp;
     try {
-      const wmodelDir = path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
-      mkdirSync(wmodelDir, { recursive: true });
-      copyAssets();
-      writeFileSync(path.join(wmodelDir, 'model.int8.onnx'), model);
-      writeFileSync(path.join(wmodelDir, 'tokens.txt'), tokens);
+      installTinyModel(p);
       const source = path.join(p.device.directories.temporary, 'hour.wav');
       copyFileSync(hour.path, source);
       const fileTranscription = new FileTranscriptionService({
@@ -187,6 +162,6 @@ export default async function run(): Promise<void> {
       await db.close();
     }
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    folders.cleanup();
   }
 }

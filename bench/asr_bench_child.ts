@@ -23,6 +23,16 @@ interface Vad {
 const [mode, wav, supportDir, assetsDir] = process.argv.slice(2);
 const modelDir = path.join(supportDir, SENSE_VOICE_MODEL_DIR_NAME);
 
+/** Window by window into the detector, draining its finished segments after each and after the flush. */
+function feedInWindows(vad: Vad, samples: Float32Array, drain: () => void): void {
+  for (let at = 0; at + WINDOW <= samples.length; at += WINDOW) {
+    vad.acceptWaveform(samples.subarray(at, at + WINDOW));
+    drain();
+  }
+  vad.flush();
+  drain();
+}
+
 function vadOnly(): () => Promise<number> {
   const sherpa = require('sherpa-onnx-node');
   const vad: Vad = new sherpa.Vad(vadConfig(modelDir), 30);
@@ -36,12 +46,7 @@ function vadOnly(): () => Promise<number> {
         segments++;
       }
     };
-    for (let at = 0; at + WINDOW <= samples.length; at += WINDOW) {
-      vad.acceptWaveform(samples.subarray(at, at + WINDOW));
-      drain();
-    }
-    vad.flush();
-    drain();
+    feedInWindows(vad, samples, drain);
     return segments;
   };
 }
@@ -65,12 +70,7 @@ function reference(): () => Promise<number> {
         vad.pop();
       }
     };
-    for (let at = 0; at + WINDOW <= samples.length; at += WINDOW) {
-      vad.acceptWaveform(samples.subarray(at, at + WINDOW));
-      drain();
-    }
-    vad.flush();
-    drain();
+    feedInWindows(vad, samples, drain);
     return segments;
   };
 }

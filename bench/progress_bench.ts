@@ -3,24 +3,12 @@
 // for 10 minutes, 1 hour and 4 hours of audio now that the WAV is read in blocks. On a machine that others
 // load, wall times swing by tens of percent; CPU time and the reporting path measured alone are steadier.
 import { fork } from 'node:child_process';
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  closeSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { copyAssets } from '../scripts/copy_assets';
-import { buildTinyModel } from '../scripts/make_tiny_model';
-import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
-import { concat, espeakSamples, silence, toPcm16, wavBytes } from '../test/support/wav';
+import { wavBytes } from '../test/support/wav';
+import { benchAsrFolders, tenMinutesOfSpeech } from './asr_bench_support';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,18 +41,11 @@ function measure(mode: 'plain' | 'progress', wav: string, support: string, asset
   });
 }
 
-/** Ten minutes of spoken sentences with pauses, deterministic. */
-function tenMinutes(): Buffer {
-  const round = concat(
-    ...[
-      'The quick brown fox jumps over the lazy dog.',
-      'Voxlet turns speech into text on the device.',
-      'This recording measures what progress reporting costs.',
-    ].map((t) => concat(espeakSamples(t), silence(1.5))),
-  );
-  const rounds = Math.ceil((600 * 16000) / round.length);
-  return toPcm16(concat(...Array.from({ length: rounds }, () => round)).subarray(0, 600 * 16000));
-}
+const SENTENCES = [
+  'The quick brown fox jumps over the lazy dog.',
+  'Voxlet turns speech into text on the device.',
+  'This recording measures what progress reporting costs.',
+];
 
 /** A WAV of `copies` times the ten minutes, written piece by piece (4 hours do not fit one buffer well). */
 function writeRepeated(file: string, pcm: Buffer, copies: number): void {
@@ -83,22 +64,10 @@ function writeRepeated(file: string, pcm: Buffer, copies: number): void {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(path.join(tmpdir(), 'voxlet-progress-bench-'));
+  const folders = benchAsrFolders();
   try {
-    const support = path.join(root, 'support');
-    const assets = path.join(root, 'assets');
-    const modelDir = path.join(support, SENSE_VOICE_MODEL_DIR_NAME);
-    mkdirSync(modelDir, { recursive: true });
-    copyAssets(assets);
-    const { model, tokens } = buildTinyModel();
-    writeFileSync(path.join(modelDir, 'model.int8.onnx'), model);
-    writeFileSync(path.join(modelDir, 'tokens.txt'), tokens);
-    copyFileSync(
-      path.join(assets, SENSE_VOICE_MODEL_DIR_NAME, 'silero_vad.onnx'),
-      path.join(modelDir, 'silero_vad.onnx'),
-    );
-
-    const pcm = tenMinutes();
+    const { root, applicationSupportDir: support, assetsDir: assets } = folders;
+    const pcm = tenMinutesOfSpeech(SENTENCES, 1.5);
     const files = [
       { label: '10 min', copies: 1 },
       { label: '1 hour', copies: 6 },
@@ -163,6 +132,6 @@ export default async function run(): Promise<void> {
     const spread = (Math.max(...peaks) - Math.min(...peaks)) / Math.min(...peaks);
     console.log(`  spread ${(spread * 100).toFixed(1)} % of the lowest`);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    folders.cleanup();
   }
 }

@@ -12,7 +12,7 @@ import type { FilesPort } from '../platform/ports/files_port';
 import type { SqlValue, SqlitePort } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
-import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
+import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES, TRANSCRIPTION_COLUMNS } from './schema';
 import { ensureSearchIndex } from './search_index';
 
 export const LEGACY_HISTORY_FILE = 'transcription_history.json';
@@ -32,25 +32,8 @@ export interface DatabaseHelperDeps {
 let _connection: DatabaseConnection | undefined;
 let _opening: Promise<DatabaseConnection> | undefined;
 
-const LEGACY_COLUMNS = [
-  'id',
-  'title',
-  'file_name',
-  'file_type',
-  'source',
-  'status',
-  'mode',
-  'language',
-  'duration_seconds',
-  'word_count',
-  'audio_file_path',
-  'folder_id',
-  'owner_key',
-  'full_text',
-  'segments_json',
-  'created_at',
-  'updated_at',
-];
+// The old history has no summary; every other column is filled.
+const LEGACY_COLUMNS = TRANSCRIPTION_COLUMNS.filter((c) => c !== 'summary');
 
 // One statement for the whole history, so that the empty-table check and the inserts share one write lock:
 // a second opener (another process) then finds the rows and inserts nothing instead of failing on an id.

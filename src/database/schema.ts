@@ -32,6 +32,28 @@ const CREATE_TRANSCRIPTIONS_TABLE = `CREATE TABLE transcriptions (
   FOREIGN KEY (folder_id) REFERENCES folders(id) ON DELETE SET NULL
 )`;
 
+/** The columns of `transcriptions` in table order. */
+export const TRANSCRIPTION_COLUMNS = [
+  'id',
+  'title',
+  'file_name',
+  'file_type',
+  'source',
+  'status',
+  'mode',
+  'language',
+  'duration_seconds',
+  'word_count',
+  'audio_file_path',
+  'folder_id',
+  'owner_key',
+  'summary',
+  'full_text',
+  'segments_json',
+  'created_at',
+  'updated_at',
+] as const;
+
 export const CREATE_INDEXES = [
   'CREATE INDEX idx_transcriptions_folder ON transcriptions(folder_id)',
   'CREATE INDEX idx_transcriptions_created ON transcriptions(created_at DESC)',

@@ -4,27 +4,13 @@ import { TranscriptionRecord, UNCATEGORIZED_FOLDER_ID } from '../models/transcri
 import type { SqlRow, SqlValue } from '../platform/ports/sqlite_port';
 import type { DatabaseConnection } from './database_connection';
 import type { DatabaseHelper } from './database_helper';
+import { TRANSCRIPTION_COLUMNS } from './schema';
 import { SEARCH_TABLE, searchMatchExpression } from './search_index';
 
 /** The columns of every list query: no "summary", no "segments_json". */
-export const LIST_COLUMNS = [
-  'id',
-  'title',
-  'file_name',
-  'file_type',
-  'source',
-  'status',
-  'mode',
-  'language',
-  'duration_seconds',
-  'word_count',
-  'audio_file_path',
-  'folder_id',
-  'owner_key',
-  'full_text',
-  'created_at',
-  'updated_at',
-].join(', ');
+export const LIST_COLUMNS = TRANSCRIPTION_COLUMNS.filter(
+  (c) => c !== 'summary' && c !== 'segments_json',
+).join(', ');
 
 const PAGE_SIZE = 20;
 

@@ -1,13 +1,11 @@
 import { AsrResult } from '../models/asr_result';
-import { tryParseDateTime } from '../models/date_time';
-import { countCodePoints } from '../models/text_metrics';
 import { TranscriptionRecord } from '../models/transcription_record';
 import { AppError } from '../platform/errors';
 import type { Unsubscribe } from '../platform/ports/common';
 import type { AudioPlayer } from '../platform/ports/player_port';
 import { StateNotifier } from '../registry';
 import { DetailSource } from '../router/route_params';
-import { taskRecordSource, type Task } from '../services/remote/task_models';
+import { taskAsRecord, type Task } from '../services/remote/task_models';
 import type { UploadService } from '../services/remote/upload_service';
 import type { DebugLog } from '../utils/debug_log';
 
@@ -110,26 +108,7 @@ export function mapTaskToDetailRecord(task: Task, id: string): TranscriptionReco
     .map((s) => s.text)
     .join(' ')
     .trim();
-  const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
-  const updatedAt =
-    (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
-  return new TranscriptionRecord({
-    id,
-    title: task.name,
-    fileName: task.file ?? task.name,
-    fileType: task.disk === 'youtube' ? 'video' : 'audio',
-    source: taskRecordSource(task),
-    status: task.status === 'finished' ? 'done' : task.status === 'failed' ? 'failed' : 'processing',
-    mode: 'cloud',
-    language: 'zh',
-    durationSeconds: task.duration,
-    segments,
-    fullText,
-    wordCount: countCodePoints(fullText),
-    summary: task.summary,
-    createdAt,
-    updatedAt,
-  });
+  return taskAsRecord(task, { id, fullText, segments });
 }
 
 /** "local", or "本地" as older rows name the same mode. */

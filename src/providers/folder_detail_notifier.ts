@@ -226,13 +226,17 @@ export class FolderDetailNotifier extends StateNotifier<FolderDetailState> {
         }),
       );
     } catch (error) {
-      if (!this.mounted || generation !== this.#generation) return;
-      this.state = this.state.copyWith({
-        isLoading: false,
-        isLoadingMore: false,
-        errorMessage: localizeApiErrorOrFallback(error, this.#translate),
-      });
+      this.#loadFailed(error, generation);
     }
+  }
+
+  #loadFailed(error: unknown, generation: number): void {
+    if (!this.mounted || generation !== this.#generation) return;
+    this.state = this.state.copyWith({
+      isLoading: false,
+      isLoadingMore: false,
+      errorMessage: localizeApiErrorOrFallback(error, this.#translate),
+    });
   }
 
   #applyLocalSearch(all: readonly TranscriptionRecord[]): readonly TranscriptionRecord[] {
@@ -268,12 +272,7 @@ export class FolderDetailNotifier extends StateNotifier<FolderDetailState> {
         }),
       );
     } catch (error) {
-      if (!this.mounted || generation !== this.#generation) return;
-      this.state = this.state.copyWith({
-        isLoading: false,
-        isLoadingMore: false,
-        errorMessage: localizeApiErrorOrFallback(error, this.#translate),
-      });
+      this.#loadFailed(error, generation);
     }
   }
 

@@ -18,15 +18,15 @@ import { useMounted } from '../registry';
 import type { Registry } from '../registry';
 import { routerProvider } from '../router/router_provider';
 import { AppRoutes } from '../router/route_params';
-import type { FileTranscriptionService } from '../services/local/file_transcription_service';
-import type { UploadService } from '../services/remote/upload_service';
-import type { TaskService } from '../services/remote/task_service';
 import { FabActionSheet } from '../widgets/action_button/fab_action_sheet';
 import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
 import { useSheetPresenter } from '../widgets/bottom_sheets/sheet_host';
 import { YoutubeTaskSheet } from '../widgets/bottom_sheets/youtube_task_sheet';
-import { showImportProgressDialog } from '../widgets/dialogs/import_progress_dialog';
+import {
+  type ImportProgressDialogProps,
+  showImportProgressDialog,
+} from '../widgets/dialogs/import_progress_dialog';
 import {
   BroadcastFeed,
   type Feed,
@@ -82,16 +82,7 @@ export interface YouTubeTaskSheetOptions {
 }
 
 /** What the cloud import dialog is opened with. */
-export interface CloudImportRequest {
-  filePath: string;
-  folderId?: string;
-  cloudFolderName?: string;
-  fileTranscriptionService: FileTranscriptionService;
-  uploadService: UploadService;
-  taskService: TaskService;
-  /** Receives the new cloud record. */
-  onComplete: (record: TranscriptionRecord) => Promise<void>;
-}
+export type CloudImportRequest = ImportProgressDialogProps;
 
 // Open the copy dialog only for a copy that takes a moment: a small file would flash it.
 const _COPY_DIALOG_DELAY_MS = 300;

@@ -1,4 +1,5 @@
 import { IonFooter, IonIcon } from '@ionic/react';
+import { useState } from 'react';
 import { folder, folderOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useTranslation } from '../i18n/translation_scope';
 import type { AppNavigator } from '../router/app_navigator';
@@ -54,3 +55,23 @@ AppBottomNavigation.navigateToIndex = function navigateToIndex(
   const location = Number.isInteger(index) ? bottomNavigationLocations[index] : undefined;
   if (location !== undefined) navigator.replace(location);
 };
+
+export interface TabBottomNavigationProps {
+  /** The tab of the screen that shows the bar. */
+  index: number;
+  navigator: Pick<AppNavigator, 'replace'>;
+}
+
+/** The bar of a tab screen: the tapped tab is marked at once, then its location replaces the current one. */
+export function TabBottomNavigation({ index, navigator }: TabBottomNavigationProps) {
+  const [current, setCurrent] = useState(index);
+  return (
+    <AppBottomNavigation
+      currentIndex={current}
+      onTap={(tapped) => {
+        setCurrent(tapped);
+        AppBottomNavigation.navigateToIndex(navigator, tapped);
+      }}
+    />
+  );
+}

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useTranslation } from '../i18n/translation_scope';
+import './record_tag.css';
 import './mode_tag.css';
 
 /** Local in either spelling the records have carried; anything else, empty included, counts as cloud. */

@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useTranslation } from '../i18n/translation_scope';
 import type { Translate } from '../i18n/translations';
+import './record_tag.css';
 import './status_badge.css';
 
 export type StatusBadgeStyle = 'done' | 'processing' | 'failed' | 'neutral';

@@ -2,12 +2,13 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { CREATE_INDEXES } from '../../src/database/schema';
+import { CREATE_INDEXES, TRANSCRIPTION_COLUMNS } from '../../src/database/schema';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { parseDateTime } from '../../src/models/date_time';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { DatabaseError } from '../../src/platform/errors';
 import { createInProcessPlatform } from '../support/platforms';
+import { TRANSCRIPTION_TABLE_COLUMNS } from '../support/table_columns';
 import { type DatabaseFixture, openFixture } from './support';
 
 const NOW = new Date(2025, 0, 2, 3, 4, 5, 6);
@@ -96,26 +97,8 @@ describe('opening', () => {
       'trigger:transcriptions_search_update',
     ]);
     expect(objects.slice(2, 5).map((o) => o.sql)).toEqual(CREATE_INDEXES);
-    expect(columnsOf(fx.dbFile)).toEqual([
-      'id',
-      'title',
-      'file_name',
-      'file_type',
-      'source',
-      'status',
-      'mode',
-      'language',
-      'duration_seconds',
-      'word_count',
-      'audio_file_path',
-      'folder_id',
-      'owner_key',
-      'summary',
-      'full_text',
-      'segments_json',
-      'created_at',
-      'updated_at',
-    ]);
+    expect(columnsOf(fx.dbFile)).toEqual(TRANSCRIPTION_TABLE_COLUMNS);
+    expect(TRANSCRIPTION_COLUMNS).toEqual(TRANSCRIPTION_TABLE_COLUMNS);
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ArgumentError } from '../../src/database/argument_error';
 import { FolderDao } from '../../src/database/folder_dao';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { platformKinds } from '../support/platforms';
 import { type DatabaseFixture, openFixture } from './support';
+import { fileRecord } from '../support/records';
 
 describe.each(platformKinds)('FolderDao ($name)', ({ start }) => {
   let fx: DatabaseFixture;
@@ -24,13 +24,7 @@ describe.each(platformKinds)('FolderDao ($name)', ({ start }) => {
   });
 
   const record = (id: string, folderId?: string) =>
-    new TranscriptionRecord({
-      id,
-      title: id,
-      fileName: `${id}.wav`,
-      fileType: 'audio',
-      source: 'file',
-      status: 'done',
+    fileRecord(id, {
       mode: id.startsWith('c') ? 'cloud' : 'local',
       ownerKey: id.startsWith('g') ? 'g:1' : 'u:1',
       folderId,

@@ -6,23 +6,18 @@ import { searchMatchExpression } from '../../src/database/search_index';
 import { LIST_COLUMNS, TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
 import { formatDateTime } from '../../src/models/date_time';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
+import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { SqlStatement } from '../../src/platform/ports/sqlite_port';
 import { createInProcessPlatform } from '../support/platforms';
 import { type DatabaseFixture, openFixture } from './support';
+import { fileRecord } from '../support/records';
 
 const base = new Date(2024, 0, 1, 12, 0, 0, 0).getTime();
 const at = (n: number) => new Date(base + n * 60_000);
 
 function rec(id: string, title: string, text: string, createdAt: Date, folderId: string | null) {
-  return new TranscriptionRecord({
-    id,
+  return fileRecord(id, {
     title,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
     folderId,
     segments: text ? [new AsrResult({ text, language: 'zh', startTime: 0, endTime: 1 })] : [],
     createdAt,

@@ -11,9 +11,9 @@ import { DATABASE_NAME, DATABASE_SCHEMA } from '../../src/database/schema';
 import { searchMatchExpression } from '../../src/database/search_index';
 import { LIST_COLUMNS, TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
+import { fileRecord } from '../support/records';
 
 const T = '2024-03-04T05:06:07.000';
 
@@ -130,14 +130,8 @@ test("a file the app wrote takes the fixed schema's statements from the sqlite3 
       ['c', 'third talk'],
     ]) {
       await app.dao.insert(
-        new TranscriptionRecord({
-          id,
+        fileRecord(id, {
           title: `title ${id}`,
-          fileName: `${id}.wav`,
-          fileType: 'audio',
-          source: 'file',
-          status: 'done',
-          mode: 'local',
           ownerKey: 'u:1',
           segments: [seg(text)],
           createdAt: new Date(2024, 0, id.charCodeAt(0) - 96),

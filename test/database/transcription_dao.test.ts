@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FolderDao } from '../../src/database/folder_dao';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
-import { TranscriptionRecord, type TranscriptionRecordInit } from '../../src/models/transcription_record';
+import type { TranscriptionRecord, TranscriptionRecordInit } from '../../src/models/transcription_record';
 import { DatabaseError } from '../../src/platform/errors';
 import { platformKinds } from '../support/platforms';
 import { type DatabaseFixture, openFixture } from './support';
+import { fileRecord } from '../support/records';
 
 const base = new Date(2024, 0, 1, 12, 0, 0, 0).getTime();
 /** The n-th minute after a fixed start: later n, newer record. */
@@ -16,18 +17,7 @@ const seg = (text: string, startTime = 0, endTime = 1) =>
   new AsrResult({ text, language: 'zh', startTime, endTime });
 
 function rec(id: string, over: Partial<TranscriptionRecordInit> = {}) {
-  return new TranscriptionRecord({
-    id,
-    title: `title ${id}`,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
-    createdAt: at(0),
-    updatedAt: at(0),
-    ...over,
-  });
+  return fileRecord(id, { title: `title ${id}`, createdAt: at(0), updatedAt: at(0), ...over });
 }
 
 describe.each(platformKinds)('TranscriptionDao ($name)', ({ start }) => {

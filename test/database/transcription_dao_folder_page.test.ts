@@ -1,26 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FolderDao } from '../../src/database/folder_dao';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { platformKinds } from '../support/platforms';
 import { type DatabaseFixture, openFixture } from './support';
+import { fileRecord } from '../support/records';
 
 const base = new Date(2024, 0, 1, 12, 0, 0, 0).getTime();
 
 function rec(id: string, minute: number, folderId?: string) {
   const at = new Date(base + minute * 60_000);
-  return new TranscriptionRecord({
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
-    folderId,
-    createdAt: at,
-    updatedAt: at,
-  });
+  return fileRecord(id, { folderId, createdAt: at, updatedAt: at });
 }
 
 describe.each(platformKinds)('TranscriptionDao.getFolderPage ($name)', ({ start }) => {

@@ -37,6 +37,7 @@ import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
 import { concat, espeakSamples, silence, sine, wavOf } from '../support/wav';
+import { pendingFileRecord } from '../support/records';
 
 let speechWav: Buffer;
 beforeAll(() => {
@@ -76,14 +77,9 @@ async function setUp(opts: { model?: boolean } = {}): Promise<Setup> {
 
 function newRecord(): TranscriptionRecord {
   const created = new Date(Date.now() - 1000);
-  return new TranscriptionRecord({
-    id: crypto.randomUUID(),
+  return pendingFileRecord({
     title: 'Job',
     fileName: 'job.wav',
-    fileType: 'audio',
-    source: 'file',
-    status: 'processing',
-    mode: 'local',
     ownerKey: 'g:guest',
     createdAt: created,
     updatedAt: created,

@@ -1,7 +1,7 @@
 // The flow's local dispatch over the real host, bridge, FFmpeg, worker process with the tiny model and SQLite.
 import type { ToastOptions } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TranslationSystem } from '../../src/i18n/translations';
+import type { TranslationSystem } from '../../src/i18n/translations';
 import type { Platform } from '../../src/platform/ports/platform';
 import { debugLogProvider, platformProvider, translationsProvider } from '../../src/providers/app_providers';
 import { currentOwnerKeyProvider } from '../../src/providers/auth_providers';
@@ -13,15 +13,13 @@ import { RecordingFlow, type RecordingFlowScreenContext } from '../../src/utils/
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
 import { concat, espeakSamples, silence, wavOf } from '../support/wav';
+import { englishDeviceTranslations } from '../support/translations';
 
 let speechWav: Buffer;
 let translations: TranslationSystem;
 beforeAll(async () => {
   speechWav = wavOf(concat(silence(0.3), espeakSamples('Good morning everybody.'), silence(0.3)));
-  translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  translations = await englishDeviceTranslations();
 });
 
 let current: { p: BridgedTestPlatform; registry: Registry } | undefined;

@@ -4,6 +4,7 @@ import { PreciseDate } from '../../src/models/date_time';
 import { Folder } from '../../src/models/folder';
 import { RowFormatError } from '../../src/models/row_format_error';
 import { TranscriptionRecord, _recordPriority } from '../../src/models/transcription_record';
+import { TRANSCRIPTION_TABLE_COLUMNS } from '../support/table_columns';
 
 const created = new Date(2024, 6, 17, 9, 5, 3, 120);
 const updated = new Date(2024, 6, 18, 10, 0, 0, 0);
@@ -62,26 +63,7 @@ describe('row form', () => {
   test('toMap gives every column in table order with NULL for absent values', () => {
     const r = record({ durationSeconds: 12.5, wordCount: 3, segments: [seg('abc', 0, 1.5)] });
     const map = r.toMap();
-    expect(Object.keys(map)).toEqual([
-      'id',
-      'title',
-      'file_name',
-      'file_type',
-      'source',
-      'status',
-      'mode',
-      'language',
-      'duration_seconds',
-      'word_count',
-      'audio_file_path',
-      'folder_id',
-      'owner_key',
-      'summary',
-      'full_text',
-      'segments_json',
-      'created_at',
-      'updated_at',
-    ]);
+    expect(Object.keys(map)).toEqual(TRANSCRIPTION_TABLE_COLUMNS);
     expect(map).toMatchObject({
       duration_seconds: 12.5,
       word_count: 3,

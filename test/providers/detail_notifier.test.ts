@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { AsrResult } from '../../src/models/asr_result';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
+import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import {
   DetailArgs,
   DetailError,
@@ -24,6 +24,7 @@ import {
 import { localizeApiErrorOrFallback } from '../../src/utils/api_error_localizer';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { FakePlayer } from './detail_fake_player';
+import { standupRecord } from '../support/records';
 
 const SERVER_ERROR = 'T:api.error.server_error';
 const MiB = 1024 * 1024;
@@ -33,14 +34,7 @@ function seg(start: number, end: number, text = `s${start}`): AsrResult {
 }
 
 function localRecord(fields: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {}) {
-  return new TranscriptionRecord({
-    id: 'rec-1',
-    title: 'Standup',
-    fileName: 'standup.wav',
-    fileType: 'audio',
-    source: 'recording',
-    status: 'done',
-    mode: 'local',
+  return standupRecord({
     durationSeconds: 60.4,
     audioFilePath: '/data/recordings/standup.wav',
     segments: [seg(0.4, 2), seg(2.7, 5)],

@@ -1,24 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AuthUser } from '../../src/auth/services/auth_models';
-import { cloudSettingsFrom } from '../../src/config/cloud_settings';
-import { TranslationSystem } from '../../src/i18n/translations';
 import { AsrResult } from '../../src/models/asr_result';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
-import {
-  cloudSettingsProvider,
-  debugLogProvider,
-  platformProvider,
-  sharedPreferencesProvider,
-  translationsProvider,
-} from '../../src/providers/app_providers';
-import {
-  authServiceProvider,
-  authStateProvider,
-  tokenStorageProvider,
-} from '../../src/providers/auth_providers';
-import { AuthState, AuthStateNotifier } from '../../src/providers/auth_state_notifier';
 import { cloudTaskStatusProvider, storeEndedCloudTask } from '../../src/providers/cloud_providers';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import {
@@ -30,11 +14,11 @@ import {
 import { Registry } from '../../src/registry';
 import { Task } from '../../src/services/remote/task_models';
 import { SharedPreferences } from '../../src/services/shared_preferences';
-import { MemoryDebugLog } from '../../src/utils/debug_log';
 import {
   type ContractServer,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../support/contract_server/server';
 import { DEFAULT_MAX_RESPONSE_BYTES } from '../../host/ports/http';
 import {
@@ -44,14 +28,9 @@ import {
   type TestPlatform,
 } from '../support/platforms';
 import { sine, wavOf } from '../support/wav';
-import en from '../../assets/translations/en.json';
 import { FakePlayerPort } from './detail_fake_player';
-
-class ScriptedAuthState extends AuthStateNotifier {
-  put(fields: ConstructorParameters<typeof AuthState>[0]): void {
-    this.state = new AuthState({ isInitializing: false, ...fields });
-  }
-}
+import { appOverrides, setSignedIn } from '../support/app_registry';
+import { standupRecord } from '../support/records';
 
 let server: ContractServer;
 let device: TestPlatform;
@@ -62,7 +41,7 @@ const registries: Registry[] = [];
 beforeEach(async () => {
   server = await startContractServer();
   device = await createInProcessPlatform();
-  ada = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  ada = server.addUser(adaAccount);
   players = new FakePlayerPort();
 });
 afterEach(async () => {
@@ -74,39 +53,19 @@ afterEach(async () => {
 async function open(opts: { prefs?: SharedPreferences } = {}) {
   const prefs = opts.prefs ?? (await SharedPreferences.load(device.platform.preferences));
   const registry = new Registry({
-    overrides: [
-      platformProvider.overrideWithValue({ ...device.platform, player: players }),
-      sharedPreferencesProvider.overrideWithValue(prefs),
-      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
-      translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
-      cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
-      authStateProvider.overrideWith(
-        (ref) =>
-          new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
-            translate: (key) => key,
-          }),
-      ),
-    ],
+    overrides: appOverrides({
+      platform: { ...device.platform, player: players },
+      prefs,
+      cloudOrigin: server.origin,
+    }),
   });
   registries.push(registry);
-  const auth = registry.read(authStateProvider.notifier) as ScriptedAuthState;
-  await registry.read(tokenStorageProvider).writeToken(server.issueToken(ada));
-  auth.put({
-    isAuthenticated: true,
-    user: new AuthUser(ada.id, 'Ada', ada.email, undefined, undefined, undefined),
-  });
+  await setSignedIn(registry, true, server, ada);
   return { registry, prefs };
 }
 
 async function storedLocalRecord(registry: Registry, fields: { audioFilePath?: string } = {}) {
-  const record = new TranscriptionRecord({
-    id: 'rec-1',
-    title: 'Standup',
-    fileName: 'standup.wav',
-    fileType: 'audio',
-    source: 'recording',
-    status: 'done',
-    mode: 'local',
+  const record = standupRecord({
     durationSeconds: 2,
     audioFilePath: fields.audioFilePath ?? '/nowhere/standup.wav',
     segments: [new AsrResult({ text: 'hello', language: 'zh', startTime: 0, endTime: 1 })],

@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import en from '../../assets/translations/en.json';
-import { cloudSettingsFrom } from '../../src/config/cloud_settings';
-import { TranslationSystem } from '../../src/i18n/translations';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
-import {
-  cloudSettingsProvider,
-  debugLogProvider,
-  platformProvider,
-  sharedPreferencesProvider,
-  translationsProvider,
-} from '../../src/providers/app_providers';
 import { folderDaoProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
 import { folderDetailProvider, searchProvider } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
-import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { deviceOverrides } from '../support/app_registry';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
 // Waits on the real database and sockets; the whole suite runs in parallel on every core.
@@ -41,17 +31,11 @@ describe('folderDetailProvider', () => {
   beforeEach(async () => {
     device = await createInProcessPlatform();
     registry = new Registry({
-      overrides: [
-        platformProvider.overrideWithValue(device.platform),
-        sharedPreferencesProvider.overrideWithValue(
-          await SharedPreferences.load(device.platform.preferences),
-        ),
-        debugLogProvider.overrideWithValue(new MemoryDebugLog()),
-        translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
-        cloudSettingsProvider.overrideWithValue(
-          cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: 'http://127.0.0.1:9' }),
-        ),
-      ],
+      overrides: deviceOverrides({
+        platform: device.platform,
+        prefs: await SharedPreferences.load(device.platform.preferences),
+        cloudOrigin: 'http://127.0.0.1:9',
+      }),
     });
   });
   afterEach(async () => {

@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthUser } from '../../src/auth/services/auth_models';
-import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
-import {
-  authServiceProvider,
-  authStateProvider,
-  tokenStorageProvider,
-} from '../../src/providers/auth_providers';
-import {
-  cloudSettingsProvider,
-  debugLogProvider,
-  platformProvider,
-  sharedPreferencesProvider,
-} from '../../src/providers/app_providers';
-import { AuthState, AuthStateNotifier } from '../../src/providers/auth_state_notifier';
+import { tokenStorageProvider } from '../../src/providers/auth_providers';
 import { cloudTaskServiceProvider, cloudTaskStatusProvider } from '../../src/providers/cloud_providers';
 import { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_status_notifier';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
@@ -24,20 +12,15 @@ import {
 } from '../../src/providers/home_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
-import { MemoryDebugLog } from '../../src/utils/debug_log';
 import {
   type ContractServer,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
-
-/** The auth holder with its state set by the test; the entries under test only read that state. */
-class ScriptedAuthState extends AuthStateNotifier {
-  put(fields: ConstructorParameters<typeof AuthState>[0]): void {
-    this.state = new AuthState({ isInitializing: false, ...fields });
-  }
-}
+import { appOverrides, scriptedAuth, setSignedIn } from '../support/app_registry';
+import { fileRecord } from '../support/records';
 
 const GUEST = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -50,7 +33,7 @@ const registries: Registry[] = [];
 beforeEach(async () => {
   server = await startContractServer();
   device = await createInProcessPlatform();
-  ada = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  ada = server.addUser(adaAccount);
 });
 afterEach(async () => {
   for (const r of registries.splice(0)) r.dispose();
@@ -64,50 +47,34 @@ async function open(opts: { guestId?: string | null; pollIntervalMs?: number } =
   const prefs = await SharedPreferences.load(device.platform.preferences);
   if (opts.guestId !== null) await prefs.setString(guestOwnerIdPreferenceKey, opts.guestId ?? GUEST);
   const registry = new Registry({
-    overrides: [
-      platformProvider.overrideWithValue(device.platform),
-      sharedPreferencesProvider.overrideWithValue(prefs),
-      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
-      cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
-      ...(opts.pollIntervalMs === undefined
-        ? []
-        : [
-            // The real tracker, polling quickly instead of once a minute.
-            cloudTaskStatusProvider.overrideWith(
-              (ref) =>
-                new CloudTaskStatusNotifier((id) => ref.watch(cloudTaskServiceProvider).get(id), {
-                  pollIntervalMs: opts.pollIntervalMs,
-                }),
-            ),
-          ]),
-      authStateProvider.overrideWith(
-        (ref) =>
-          new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
-            translate: (key) => key,
-          }),
-      ),
-    ],
+    overrides: appOverrides({
+      platform: device.platform,
+      prefs,
+      cloudOrigin: server.origin,
+      extra:
+        opts.pollIntervalMs === undefined
+          ? []
+          : [
+              // The real tracker, polling quickly instead of once a minute.
+              cloudTaskStatusProvider.overrideWith(
+                (ref) =>
+                  new CloudTaskStatusNotifier((id) => ref.watch(cloudTaskServiceProvider).get(id), {
+                    pollIntervalMs: opts.pollIntervalMs,
+                  }),
+              ),
+            ],
+    }),
   });
   registries.push(registry);
-  const auth = registry.read(authStateProvider.notifier) as ScriptedAuthState;
+  const auth = scriptedAuth(registry);
   auth.put({ isAuthenticated: false });
   /** Signs `ada` in for the server too, so the cloud page is hers. */
-  const signIn = async () => {
-    await registry.read(tokenStorageProvider).writeToken(server.issueToken(ada));
-    auth.put({ isAuthenticated: true, user: user(ada.id) });
-  };
+  const signIn = () => setSignedIn(registry, true, server, ada);
   return { registry, prefs, auth, signIn };
 }
 
 const localRecord = (id: string, ownerKey: string, minute = 0) =>
-  new TranscriptionRecord({
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
+  fileRecord(id, {
     ownerKey,
     createdAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
     updatedAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import {
   fileTranscriptionServiceProvider,
@@ -21,6 +20,7 @@ import {
 } from '../../src/registry';
 import type { LocalTranscriptionResult } from '../../src/services/local/local_transcription_worker';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { pendingFileRecord } from '../support/records';
 
 describe('LocalTaskListRefresh', () => {
   test('runs the refreshes one after another, in the order added', async () => {
@@ -143,18 +143,7 @@ describe('lists refreshed by the local job queue', () => {
     return registry;
   }
 
-  const record = () =>
-    new TranscriptionRecord({
-      id: crypto.randomUUID(),
-      title: 'Morning',
-      fileName: 'morning.wav',
-      fileType: 'audio',
-      source: 'file',
-      status: 'processing',
-      mode: 'local',
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    });
+  const record = () => pendingFileRecord();
 
   const result: LocalTranscriptionResult = {
     segments: [],

@@ -2,7 +2,7 @@
 // and worker process run in test/integration/local_job.test.ts.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
+import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import { AsrResult } from '../../src/models/asr_result';
 import { CancelledError, DatabaseError } from '../../src/platform/errors';
 import type { LocksPort } from '../../src/platform/ports/locks_port';
@@ -23,6 +23,7 @@ import type {
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { openFixture } from '../database/support';
 import { createInProcessPlatform } from '../support/platforms';
+import { pendingFileRecord } from '../support/records';
 
 const RECORDINGS = '/device/music/Voxlet';
 const NOW = new Date(2030, 0, 2, 3, 4, 5, 6);
@@ -175,19 +176,7 @@ function newRecord(
   over: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {},
 ) {
   const created = new Date(2030, 0, 1);
-  return new TranscriptionRecord({
-    id,
-    title: 'Morning',
-    fileName: 'morning.wav',
-    fileType: 'audio',
-    source: 'file',
-    status: 'processing',
-    mode: 'local',
-    ownerKey: 'g:guest',
-    createdAt: created,
-    updatedAt: created,
-    ...over,
-  });
+  return pendingFileRecord({ id, ownerKey: 'g:guest', createdAt: created, updatedAt: created, ...over });
 }
 
 /** The browser's locks as the queue sees them: one exclusive lock per name, shared by every "page". */

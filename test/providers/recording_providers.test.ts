@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { TranslationSystem } from '../../src/i18n/translations';
-import { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { Unsubscribe } from '../../src/platform/ports/common';
 import type { Platform } from '../../src/platform/ports/platform';
 import type { RecorderPort, RecorderState } from '../../src/platform/ports/recorder_port';
@@ -23,6 +22,7 @@ import { Registry, type Override } from '../../src/registry';
 import type { LocalTranscriptionResult } from '../../src/services/local/local_transcription_worker';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
+import { pendingFileRecord } from '../support/records';
 
 /** A microphone that records silence blocks on demand; hardware, so scripted. */
 class SilentRecorder implements RecorderPort {
@@ -126,17 +126,7 @@ describe('recording entries', () => {
     ]);
     const foreground = r.read(androidForegroundTaskProvider);
     const queue = r.read(localTaskQueueProvider.notifier);
-    const record = new TranscriptionRecord({
-      id: crypto.randomUUID(),
-      title: 'Morning',
-      fileName: 'morning.wav',
-      fileType: 'audio',
-      source: 'file',
-      status: 'processing',
-      mode: 'local',
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    });
+    const record = pendingFileRecord();
     await queue.submit(record, '/tmp/morning.wav');
     await expect.poll(() => foreground.activeWork.get('localJob')).toBe(1);
     finish({ segments: [], wavPath: '/tmp/job.wav', language: 'en', duration: 1, fullText: '' });

@@ -1,22 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cloudSettingsFrom } from '../../src/config/cloud_settings';
 import { Folder } from '../../src/models/folder';
 import { CloudFolder, FolderListResponse } from '../../src/services/remote/task_models';
-import { TranslationSystem } from '../../src/i18n/translations';
-import en from '../../assets/translations/en.json';
-import {
-  cloudSettingsProvider,
-  debugLogProvider,
-  platformProvider,
-  sharedPreferencesProvider,
-  translationsProvider,
-} from '../../src/providers/app_providers';
-import {
-  authServiceProvider,
-  authStateProvider,
-  tokenStorageProvider,
-} from '../../src/providers/auth_providers';
-import { AuthState, AuthStateNotifier } from '../../src/providers/auth_state_notifier';
 import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
 import {
   type RecordsOperations,
@@ -27,17 +11,11 @@ import {
 } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
-import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
+import { appOverrides, scriptedAuth } from '../support/app_registry';
 
 // Waits on the real database and sockets; the whole suite runs in parallel on every core.
 const REAL_IO_WAIT = { timeout: 5000 };
-
-class ScriptedAuthState extends AuthStateNotifier {
-  put(fields: ConstructorParameters<typeof AuthState>[0]): void {
-    this.state = new AuthState({ isInitializing: false, ...fields });
-  }
-}
 
 const folder = (id: string) => new Folder({ id, name: id, createdAt: new Date(0), updatedAt: new Date(0) });
 
@@ -240,25 +218,11 @@ describe('recordsProvider', () => {
   async function open() {
     const prefs = await SharedPreferences.load(device.platform.preferences);
     const registry = new Registry({
-      overrides: [
-        platformProvider.overrideWithValue(device.platform),
-        sharedPreferencesProvider.overrideWithValue(prefs),
-        debugLogProvider.overrideWithValue(new MemoryDebugLog()),
-        translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
-        cloudSettingsProvider.overrideWithValue(
-          cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: 'http://127.0.0.1:9' }),
-        ),
-        authStateProvider.overrideWith(
-          (ref) =>
-            new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
-              translate: (key) => key,
-            }),
-        ),
-      ],
+      overrides: appOverrides({ platform: device.platform, prefs, cloudOrigin: 'http://127.0.0.1:9' }),
     });
     registries.push(registry);
     idle.push(registry);
-    const auth = registry.read(authStateProvider.notifier) as ScriptedAuthState;
+    const auth = scriptedAuth(registry);
     auth.put({ isAuthenticated: false });
     return { registry, auth };
   }

@@ -1,6 +1,6 @@
 import type { ToastOptions } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TranslationSystem } from '../../src/i18n/translations';
+import type { TranslationSystem } from '../../src/i18n/translations';
 import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { PickerCopyProgress, PickerPort } from '../../src/platform/ports/picker_port';
 import type { Platform } from '../../src/platform/ports/platform';
@@ -42,13 +42,11 @@ import {
   type FlowDialogPresenter,
   type RecordingDialogProps,
 } from '../../src/widgets/dialogs/recording_dialog';
+import { englishDeviceTranslations } from '../support/translations';
 
 let translations: TranslationSystem;
 beforeAll(async () => {
-  translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  translations = await englishDeviceTranslations();
 });
 
 afterEach(() => {

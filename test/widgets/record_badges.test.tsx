@@ -5,7 +5,11 @@ import { setupIonic } from '../../src/app';
 import { TranslationScope } from '../../src/i18n/translation_scope';
 import { TranslationSystem, lookup } from '../../src/i18n/translations';
 import { ModeTag, isLocalMode } from '../../src/widgets/mode_tag';
-import { canOpenRecordDetail, shouldShowRecordSubtitle } from '../../src/widgets/record_item_presentation';
+import {
+  canOpenRecordDetail,
+  openRecordDetail,
+  shouldShowRecordSubtitle,
+} from '../../src/widgets/record_item_presentation';
 import { StatusBadge, statusBadgeLook } from '../../src/widgets/status_badge';
 import en from '../../assets/translations/en.json';
 import zh from '../../assets/translations/zh.json';
@@ -31,6 +35,17 @@ describe('record card rules', () => {
     ['Processing', 'local', true],
   ])('status %s, mode %s: can open %s', (status, mode, expected) => {
     expect(canOpenRecordDetail({ status })).toBe(expected);
+  });
+
+  test.each([
+    [{ id: 'a b', mode: 'local', status: 'done' }, ['/detail/a%20b?source=local']],
+    [{ id: 'cloud_7', mode: 'cloud', status: 'failed' }, ['/detail/cloud_7?source=cloud']],
+    [{ id: '本地', mode: '本地', status: 'done' }, ['/detail/%E6%9C%AC%E5%9C%B0?source=local']],
+    [{ id: 'x', mode: 'cloud', status: 'processing' }, []],
+  ])('opening %j pushes %j', (record, expected) => {
+    const pushed: string[] = [];
+    expect(openRecordDetail({ push: (l) => pushed.push(l) }, record)).toBe(expected.length > 0);
+    expect(pushed).toEqual(expected);
   });
 
   test.each([

@@ -2,16 +2,13 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
-  type RefresherCustomEvent,
   type ToastOptions,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
@@ -20,12 +17,13 @@ import { homeStateProvider } from '../../providers/home_providers';
 import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation } from '../../router/route_params';
+import { AppRoutes } from '../../router/route_params';
 import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
-import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
+import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { ListRefresher } from '../../widgets/list_state';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { usageFiguresOf } from './home_formatting';
 import { RecentList } from './recent_list';
 import { UsageCard } from './usage_card';
@@ -53,7 +51,6 @@ export function HomePage() {
   useWatch(queueShape);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
-  const [navIndex, setNavIndex] = useState(0);
   const lastSheetAddress = useRef('');
   const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
@@ -105,27 +102,15 @@ export function HomePage() {
     });
 
   const openRecord = (record: TranscriptionRecord) => {
-    const cloud = record.mode === 'cloud';
-    if (cloud && !auth.isAuthenticated) {
+    if (record.mode === 'cloud' && !auth.isAuthenticated) {
       showLoginRequired();
       return;
     }
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, cloud ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     showNotice({
       message: tr('records.detail.processing_hint'),
       duration: hintDurationMs,
     });
-  };
-
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await registry.read(homeStateProvider.notifier).refresh();
-    } finally {
-      event.detail.complete();
-    }
   };
 
   const usage = usageFiguresOf(auth.user?.balance);
@@ -143,9 +128,10 @@ export function HomePage() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" data-testid="home-refresher" onIonRefresh={(e) => void refresh(e)}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <ListRefresher
+              testId="home-refresher"
+              onRefresh={() => registry.read(homeStateProvider.notifier).refresh()}
+            />
             <div className="home-body">
               {auth.isAuthenticated ? (
                 <UsageCard usedMinutes={usage.usedMinutes} totalMinutes={usage.totalMinutes} />
@@ -172,13 +158,7 @@ export function HomePage() {
         />
         {flowDialogs}
       </IonContent>
-      <AppBottomNavigation
-        currentIndex={navIndex}
-        onTap={(index) => {
-          setNavIndex(index);
-          AppBottomNavigation.navigateToIndex(navigator, index);
-        }}
-      />
+      <TabBottomNavigation index={0} navigator={navigator} />
     </IonPage>
   );
 }

@@ -8,20 +8,15 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonActionSheet,
   useIonToast,
   type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
   type ToastOptions,
 } from '@ionic/react';
 import {
-  alertCircleOutline,
   arrowBack,
   close,
   createOutline,
@@ -45,7 +40,7 @@ import {
 } from '../../providers/records_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation, type FolderDataSource } from '../../router/route_params';
+import { AppRoutes, type FolderDataSource } from '../../router/route_params';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
 import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
@@ -54,10 +49,10 @@ import { type FolderChoice, FolderMoveSheet } from '../../widgets/bottom_sheets/
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { ListError, ListLoading, ListMessage, ListRefresher } from '../../widgets/list_state';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { FolderRecordCard } from './folder_record_card';
-import '../../widgets/list_state.css';
 import './folder_detail_page.css';
 
 const hintDurationMs = 2000;
@@ -159,10 +154,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   };
 
   const openRecord = (record: TranscriptionRecord) => {
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, record.mode === 'cloud' ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     showNotice({ message: tr('records.detail.processing_hint') });
   };
 
@@ -305,14 +297,6 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
       },
     });
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await notifier().refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const loadMore = async (event: InfiniteScrollCustomEvent) => {
     try {
       await notifier().loadMore();
@@ -380,38 +364,28 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
 
   let body;
   if (state.isLoading) {
-    body = (
-      <div className="list-state" data-testid="folder-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
+    body = <ListLoading testId="folder-loading" />;
   } else if (state.errorMessage !== undefined) {
     body = (
-      <div className="list-state" data-testid="folder-error">
-        <IonIcon aria-hidden="true" icon={alertCircleOutline} className="list-state-icon list-state-error" />
-        <p className="app-role-body-medium list-state-error" role="alert">
-          {state.errorMessage}
-        </p>
-        <IonButton fill="clear" data-testid="folder-retry" onClick={() => void notifier().refresh()}>
-          {tr('common.retry')}
-        </IonButton>
-      </div>
+      <ListError
+        testId="folder-error"
+        message={state.errorMessage}
+        retryTestId="folder-retry"
+        onRetry={() => void notifier().refresh()}
+      />
     );
   } else if (state.records.length === 0) {
     body = (
-      <div className="list-state" data-testid="folder-empty">
-        <IonIcon aria-hidden="true" icon={documentTextOutline} className="list-state-icon" />
-        <p className="app-role-body-medium">
-          {tr(state.searchQuery !== '' ? 'records.detail.no_match' : 'records.detail.empty_folder')}
-        </p>
-      </div>
+      <ListMessage
+        testId="folder-empty"
+        icon={documentTextOutline}
+        message={tr(state.searchQuery !== '' ? 'records.detail.no_match' : 'records.detail.empty_folder')}
+      />
     );
   } else {
     body = (
       <>
-        <IonRefresher slot="fixed" data-testid="folder-refresher" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <ListRefresher testId="folder-refresher" onRefresh={() => notifier().refresh()} />
         <div className="folder-list" data-testid="folder-record-list">
           {state.records.map((record) => (
             <FolderRecordCard

@@ -9,18 +9,14 @@ import {
   IonList,
   IonNote,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
-  type RefresherCustomEvent,
 } from '@ionic/react';
-import { alertCircleOutline, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { cloudOfflineOutline, searchOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { Folder } from '../../models/folder';
 import { UNCATEGORIZED_FOLDER_ID } from '../../models/transcription_record';
@@ -30,13 +26,13 @@ import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, folderLocation, searchLocation } from '../../router/route_params';
 import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
-import { AppBottomNavigation } from '../../widgets/app_bottom_navigation';
+import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { FolderPickerSheet } from '../../widgets/bottom_sheets/folder_picker_sheet';
 import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
+import { ListError, ListLoading, ListRefresher } from '../../widgets/list_state';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { _formatRelativeTime } from './relative_time';
-import '../../widgets/list_state.css';
 import './records_page.css';
 
 const signInForCloudText = '请先登录后再使用云端记录';
@@ -84,7 +80,6 @@ export function RecordsPage() {
   const [presentToast, dismissToast] = useIonToast();
   const [inputDialogs, inputDialogSlot] = useInputDialogContext();
   const state = useWatch(recordsProvider);
-  const [navIndex, setNavIndex] = useState(1);
   const notifier = () => registry.read(recordsProvider.notifier);
   const cloudSignedOut = state.tab === RecordsTab.cloud && !state.isAuthenticated;
 
@@ -132,14 +127,6 @@ export function RecordsPage() {
     });
   };
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await notifier().refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   const folders = state.tab === RecordsTab.cloud ? state.cloudFolders : state.localFolders;
   const now = new Date();
   const source = state.tab === RecordsTab.local ? 'local' : 'cloud';
@@ -158,29 +145,21 @@ export function RecordsPage() {
       </div>
     );
   } else if (state.isLoading) {
-    body = (
-      <div className="list-state list-state-primary" data-testid="records-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
+    body = <ListLoading primary testId="records-loading" />;
   } else if (state.errorMessage !== undefined) {
     body = (
-      <div className="list-state list-state-primary" data-testid="records-error">
-        <IonIcon aria-hidden="true" icon={alertCircleOutline} className="list-state-icon list-state-error" />
-        <p className="app-role-body-medium list-state-error" role="alert">
-          {state.errorMessage}
-        </p>
-        <IonButton fill="clear" data-testid="records-retry" onClick={() => void notifier().refresh()}>
-          {tr('common.retry')}
-        </IonButton>
-      </div>
+      <ListError
+        primary
+        testId="records-error"
+        message={state.errorMessage}
+        retryTestId="records-retry"
+        onRetry={() => void notifier().refresh()}
+      />
     );
   } else {
     body = (
       <>
-        <IonRefresher slot="fixed" data-testid="records-refresher" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <ListRefresher testId="records-refresher" onRefresh={() => notifier().refresh()} />
         <IonList className="records-folder-list" data-testid="records-folder-list" data-tab={state.tab}>
           {folders.map((folder) => (
             <RecordsFolderCard
@@ -241,13 +220,7 @@ export function RecordsPage() {
         {inputDialogSlot}
         {flowDialogs}
       </IonContent>
-      <AppBottomNavigation
-        currentIndex={navIndex}
-        onTap={(index) => {
-          setNavIndex(index);
-          AppBottomNavigation.navigateToIndex(navigator, index);
-        }}
-      />
+      <TabBottomNavigation index={1} navigator={navigator} />
     </IonPage>
   );
 }

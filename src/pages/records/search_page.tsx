@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonPage,
   IonSearchbar,
-  IonSpinner,
   IonToolbar,
   useIonToast,
   useIonViewDidEnter,
@@ -18,10 +17,10 @@ import type { TranscriptionRecord } from '../../models/transcription_record';
 import { searchProvider } from '../../providers/records_providers';
 import { useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
-import { AppRoutes, detailLocation, type SearchSource } from '../../router/route_params';
-import { canOpenRecordDetail } from '../../widgets/record_item_presentation';
+import { AppRoutes, type SearchSource } from '../../router/route_params';
+import { ListLoading, ListMessage } from '../../widgets/list_state';
+import { openRecordDetail } from '../../widgets/record_item_presentation';
 import { FolderRecordCard } from './folder_record_card';
-import '../../widgets/list_state.css';
 import './search_page.css';
 
 const hintDurationMs = 2000;
@@ -49,10 +48,7 @@ export function SearchPage(props: { source: SearchSource }) {
   };
 
   const openRecord = (record: TranscriptionRecord) => {
-    if (canOpenRecordDetail(record)) {
-      navigator.push(detailLocation(record.id, record.mode === 'cloud' ? 'cloud' : 'local'));
-      return;
-    }
+    if (openRecordDetail(navigator, record)) return;
     void presentToast({
       message: tr('records.detail.processing_hint'),
       duration: hintDurationMs,
@@ -62,11 +58,7 @@ export function SearchPage(props: { source: SearchSource }) {
 
   let body;
   if (state.isLoading && state.results.length === 0) {
-    body = (
-      <div className="list-state" data-testid="search-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
+    body = <ListLoading testId="search-loading" />;
   } else if (state.errorMessage !== undefined) {
     body = (
       <div className="list-state list-state-error" data-testid="search-error" role="alert">
@@ -83,18 +75,10 @@ export function SearchPage(props: { source: SearchSource }) {
     );
   } else if (state.keyword !== '') {
     body = (
-      <div className="list-state" data-testid="search-no-match">
-        <IonIcon aria-hidden="true" icon={noMatchIcon} className="list-state-icon" />
-        <p className="app-role-body-medium">{tr('records.detail.no_match')}</p>
-      </div>
+      <ListMessage testId="search-no-match" icon={noMatchIcon} message={tr('records.detail.no_match')} />
     );
   } else {
-    body = (
-      <div className="list-state" data-testid="search-hint">
-        <IonIcon aria-hidden="true" icon={searchOutline} className="list-state-icon" />
-        <p className="app-role-body-medium">{tr('common.type_to_search')}</p>
-      </div>
-    );
+    body = <ListMessage testId="search-hint" icon={searchOutline} message={tr('common.type_to_search')} />;
   }
 
   return (

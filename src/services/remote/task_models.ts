@@ -1,3 +1,4 @@
+import type { AsrResult } from '../../models/asr_result';
 import { tryParseDateTime } from '../../models/date_time';
 import { countCodePoints } from '../../models/text_metrics';
 import { TranscriptionRecord } from '../../models/transcription_record';
@@ -167,13 +168,16 @@ export function taskRecordSource(task: Task): 'link' | 'recording' | 'file' {
   return 'file';
 }
 
-function _taskAsRecord(id: string, folderId: string | undefined, task: Task): TranscriptionRecord {
-  const summary = task.summary?.trim() ?? '';
+/** A server task as a record; the caller gives the id, the folder and the text it shows. */
+export function taskAsRecord(
+  task: Task,
+  shown: { id: string; folderId?: string; fullText: string; segments: AsrResult[] },
+): TranscriptionRecord {
   const createdAt = tryParseDateTime(task.createdAt) ?? new Date();
   const updatedAt =
     (task.updatedAt !== undefined ? tryParseDateTime(task.updatedAt) : undefined) ?? createdAt;
   return new TranscriptionRecord({
-    id,
+    id: shown.id,
     title: task.name,
     fileName: task.file ?? task.name,
     fileType: task.disk === 'youtube' ? 'video' : 'audio',
@@ -182,22 +186,27 @@ function _taskAsRecord(id: string, folderId: string | undefined, task: Task): Tr
     mode: 'cloud',
     language: 'zh',
     durationSeconds: task.duration,
-    wordCount: countCodePoints(summary),
-    folderId,
+    wordCount: countCodePoints(shown.fullText),
+    folderId: shown.folderId,
     summary: task.summary,
-    fullText: summary,
-    segments: [],
+    fullText: shown.fullText,
+    segments: shown.segments,
     createdAt,
     updatedAt,
   });
 }
 
+// The lists show the summary in place of the text.
+function _taskAsListRecord(id: string, folderId: string | undefined, task: Task): TranscriptionRecord {
+  return taskAsRecord(task, { id, folderId, fullText: task.summary?.trim() ?? '', segments: [] });
+}
+
 /** A server task as a record of the lists. */
 export function mapCloudTaskToRecord(task: Task): TranscriptionRecord {
-  return _taskAsRecord(`cloud_${task.id}`, task.folder, task);
+  return _taskAsListRecord(`cloud_${task.id}`, task.folder, task);
 }
 
 /** A server task as a folder's listed record: the bare task id, filed under the given folder id. */
 export function mapTaskToRecord(folderId: string | undefined, task: Task): TranscriptionRecord {
-  return _taskAsRecord(String(task.id), folderId, task);
+  return _taskAsListRecord(String(task.id), folderId, task);
 }

@@ -11,7 +11,7 @@ import {
 import type { FfmpegProgress } from '../../../src/platform/ports/ffmpeg_port';
 import { FileTranscriptionService } from '../../../src/services/local/file_transcription_service';
 import { BridgeClosedError, CancelledError, PlatformError } from '../../../src/platform/errors';
-import { startBridgedPlatform } from '../../support/platforms';
+import { type BridgedTestPlatform, startBridgedPlatform } from '../../support/platforms';
 
 let dir: string;
 beforeEach(() => {
@@ -141,60 +141,68 @@ describe('FfmpegProgressReader', () => {
 });
 
 describe('through the real bridge', () => {
-  test('a run reports its time and the input duration to the app, by its id', async () => {
+  /** A bridged device with `seconds` of a tone as `name` in its temporary folder; closed after `body`. */
+  async function withTone(
+    tone: { name: string; seconds: number; args?: string[] },
+    body: (bridged: BridgedTestPlatform, temp: string, input: string) => Promise<void>,
+  ): Promise<void> {
     const bridged = await startBridgedPlatform();
     try {
       const temp = bridged.device.directories.temporary;
-      const source = path.join(temp, 'source.wav');
+      const input = path.join(temp, tone.name);
       await new HostFfmpegPort().run({
-        args: ['-f', 'lavfi', '-i', 'sine=duration=30', '-ar', '16000', source],
+        args: ['-f', 'lavfi', '-i', `sine=duration=${tone.seconds}`, ...(tone.args ?? []), input],
       });
-      const seen: FfmpegProgress[] = [];
-      const other: FfmpegProgress[] = [];
-      const off = bridged.platform.ffmpeg.onProgress('slow', (p) => seen.push(p));
-      bridged.platform.ffmpeg.onProgress('another', (p) => other.push(p));
-      const running = bridged.platform.ffmpeg.run({
-        args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
-        runId: 'slow',
-      });
-      running.catch(() => {});
-      await vi.waitFor(() => expect(seen.some((p) => p.time > 0)).toBe(true), { timeout: 20_000 });
-      expect(seen[0]).toMatchObject({ runId: 'slow', duration: 30 });
-      off();
-      await bridged.platform.ffmpeg.cancel({ runId: 'slow' });
-      await expect(running).rejects.toBeInstanceOf(CancelledError);
-      expect(other).toEqual([]);
+      await body(bridged, temp, input);
     } finally {
       await bridged.close();
     }
+  }
+
+  test('a run reports its time and the input duration to the app, by its id', async () => {
+    await withTone(
+      { name: 'source.wav', seconds: 30, args: ['-ar', '16000'] },
+      async (bridged, temp, source) => {
+        const seen: FfmpegProgress[] = [];
+        const other: FfmpegProgress[] = [];
+        const off = bridged.platform.ffmpeg.onProgress('slow', (p) => seen.push(p));
+        bridged.platform.ffmpeg.onProgress('another', (p) => other.push(p));
+        const running = bridged.platform.ffmpeg.run({
+          args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
+          runId: 'slow',
+        });
+        running.catch(() => {});
+        await vi.waitFor(() => expect(seen.some((p) => p.time > 0)).toBe(true), { timeout: 20_000 });
+        expect(seen[0]).toMatchObject({ runId: 'slow', duration: 30 });
+        off();
+        await bridged.platform.ffmpeg.cancel({ runId: 'slow' });
+        await expect(running).rejects.toBeInstanceOf(CancelledError);
+        expect(other).toEqual([]);
+      },
+    );
   });
 
   test('a run yields its code and output; closing the connection kills a run in progress', async () => {
-    const bridged = await startBridgedPlatform();
-    try {
-      const temp = bridged.device.directories.temporary;
-      const source = path.join(temp, 'source.wav');
-      await new HostFfmpegPort().run({
-        args: ['-f', 'lavfi', '-i', 'sine=duration=30', '-ar', '16000', source],
-      });
-      const out = path.join(temp, 'out.wav');
-      const ok = await bridged.platform.ffmpeg.run({ args: ['-i', source, '-t', '0.25', out] });
-      expect(ok.returnCode).toBe(0);
-      expect(statSync(out).size).toBe(78 + 8000);
+    await withTone(
+      { name: 'source.wav', seconds: 30, args: ['-ar', '16000'] },
+      async (bridged, temp, source) => {
+        const out = path.join(temp, 'out.wav');
+        const ok = await bridged.platform.ffmpeg.run({ args: ['-i', source, '-t', '0.25', out] });
+        expect(ok.returnCode).toBe(0);
+        expect(statSync(out).size).toBe(78 + 8000);
 
-      // -re reads at the native rate: this run would take 30 s
-      const running = bridged.platform.ffmpeg.run({
-        args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
-        runId: 'long',
-      });
-      running.catch(() => {});
-      const pid = await waitForRun(bridged.device.ports.ffmpeg as HostFfmpegPort, 'long');
-      bridged.client.close();
-      await expect(running).rejects.toBeInstanceOf(BridgeClosedError);
-      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
-    } finally {
-      await bridged.close();
-    }
+        // -re reads at the native rate: this run would take 30 s
+        const running = bridged.platform.ffmpeg.run({
+          args: ['-re', '-i', source, '-f', 'wav', path.join(temp, 'slow.wav')],
+          runId: 'long',
+        });
+        running.catch(() => {});
+        const pid = await waitForRun(bridged.device.ports.ffmpeg as HostFfmpegPort, 'long');
+        bridged.client.close();
+        await expect(running).rejects.toBeInstanceOf(BridgeClosedError);
+        await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
+      },
+    );
   });
 
   test.each([
@@ -236,25 +244,16 @@ describe('through the real bridge', () => {
     ['a network input', (t: string) => ['-i', 'http://127.0.0.1:9/x.mp3', path.join(t, 'x.wav')]],
     ['a lavfi pseudo-input', (t: string) => ['-f', 'lavfi', '-i', 'sine', path.join(t, 'x.wav')]],
   ])('the device port refuses %s and writes nothing', async (_name, args) => {
-    const bridged = await startBridgedPlatform();
-    try {
-      const temp = bridged.device.directories.temporary;
-      await new HostFfmpegPort().run({ args: ['-f', 'lavfi', '-i', 'sine=duration=0.1', `${temp}/in.wav`] });
+    await withTone({ name: 'in.wav', seconds: 0.1 }, async (bridged, temp) => {
       const error = await bridged.platform.ffmpeg.run({ args: args(temp, dir) }).catch((e: unknown) => e);
       expect(error).toMatchObject({ code: 'file_system' });
       expect(readdirSync(dir)).toEqual([]);
       expect(readdirSync(temp)).toEqual(['in.wav']);
-    } finally {
-      await bridged.close();
-    }
+    });
   });
 
   test("the app's own argument vectors run, and their outputs are readable by the user alone", async () => {
-    const bridged = await startBridgedPlatform();
-    try {
-      const temp = bridged.device.directories.temporary;
-      const input = path.join(temp, 'in.wav');
-      await new HostFfmpegPort().run({ args: ['-f', 'lavfi', '-i', 'sine=duration=0.2', input] });
+    await withTone({ name: 'in.wav', seconds: 0.2 }, async (bridged, temp, input) => {
       const ogg = path.join(temp, 'out.ogg');
       const wav = path.join(temp, 'out.wav');
       const service = new FileTranscriptionService({} as never);
@@ -266,9 +265,7 @@ describe('through the real bridge', () => {
         expect((await bridged.platform.ffmpeg.run({ args })).returnCode).toBe(0);
       }
       for (const out of [ogg, wav]) expect(statSync(out).mode & 0o777).toBe(0o600);
-    } finally {
-      await bridged.close();
-    }
+    });
   });
 });
 

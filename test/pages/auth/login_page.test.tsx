@@ -17,7 +17,6 @@ import {
   translationsProvider,
 } from '../../../src/providers/app_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import en from '../../../assets/translations/en.json';
@@ -25,27 +24,9 @@ import { closedPopup, ScriptedSession } from '../../support/contract_server/fake
 import { failures } from '../../support/contract_server/failures';
 import { type ContractServer, demoAccount, startContractServer } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
-
-class RecordingNavigator implements AppNavigator {
-  calls: string[] = [];
-  constructor(public location = '/login') {}
-  push(l: string) {
-    this.calls.push(`push ${l}`);
-    this.location = l;
-  }
-  replace(l: string) {
-    this.calls.push(`replace ${l}`);
-    this.location = l;
-  }
-  pop() {
-    this.calls.push('pop');
-  }
-  canPop() {
-    return false;
-  }
-}
 
 /** Follows the provider's redirects with Node's HTTP client (happy-dom's fetch applies CORS). */
 class NodeRedirectSession implements AuthSessionPort {
@@ -88,7 +69,7 @@ afterEach(async () => {
 });
 
 async function show(o: { redirect?: string; session?: AuthSessionPort } = {}) {
-  const navigator = new RecordingNavigator();
+  const navigator = new RecordingNavigator({ location: '/login', followMoves: true });
   const settings = cloudSettingsFrom({
     VOXLET_CLOUD_ORIGIN: server.origin,
     VOXLET_OAUTH_PROVIDER_ORIGIN: server.origin,

@@ -7,7 +7,7 @@ import { TranslationScope } from '../../../src/i18n/translation_scope';
 import { TranslationSystem, bundledTableLoader } from '../../../src/i18n/translations';
 import type { TranscriptionDao } from '../../../src/database/transcription_dao';
 import { AsrResult } from '../../../src/models/asr_result';
-import { TranscriptionRecord } from '../../../src/models/transcription_record';
+import type { TranscriptionRecord } from '../../../src/models/transcription_record';
 import { _formatDuration, sliderValue } from '../../../src/pages/detail/audio_player_controls';
 import { TranscriptionDetailPage, _statusText } from '../../../src/pages/detail/transcription_detail_page';
 import { _formatTimestamp } from '../../../src/pages/detail/transcript_view';
@@ -21,7 +21,6 @@ import {
 import { tokenStorageProvider } from '../../../src/providers/auth_providers';
 import { transcriptionDaoProvider } from '../../../src/providers/database_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import type { DetailSource } from '../../../src/router/route_params';
 import { SharedPreferences } from '../../../src/services/shared_preferences';
@@ -30,6 +29,8 @@ import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
 import { type ContractServer, startContractServer } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { FakePlayerPort } from '../../providers/detail_fake_player';
+import { standupRecord } from '../../support/records';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -128,14 +129,7 @@ async function show(o: {
   });
   registries.push(registry);
   if (o.token) await registry.read(tokenStorageProvider).writeToken(o.token);
-  const nav: string[] = [];
-  const navigator: AppNavigator = {
-    location: `/detail/${o.id}`,
-    push: (to) => void nav.push(`push ${to}`),
-    replace: (to) => void nav.push(`replace ${to}`),
-    pop: () => void nav.push('pop'),
-    canPop: () => o.canPop ?? true,
-  };
+  const navigator = new RecordingNavigator({ location: `/detail/${o.id}`, canPop: o.canPop ?? true });
   render(
     <RegistryScope registry={registry}>
       <TranslationScope system={TranslationSystem.withTable('en', en)}>
@@ -147,18 +141,11 @@ async function show(o: {
       </TranslationScope>
     </RegistryScope>,
   );
-  return { registry, players, nav };
+  return { registry, players, nav: navigator.calls };
 }
 
 function local(fields: Partial<ConstructorParameters<typeof TranscriptionRecord>[0]> = {}) {
-  return new TranscriptionRecord({
-    id: 'rec-1',
-    title: 'Standup',
-    fileName: 'standup.wav',
-    fileType: 'audio',
-    source: 'recording',
-    status: 'done',
-    mode: 'local',
+  return standupRecord({
     durationSeconds: 3930,
     audioFilePath: '/data/standup.wav',
     segments: [

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Profiler, type ReactNode } from 'react';
-import { MemoryRouter, useNavigate } from 'react-router-dom';
+import { Profiler } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { AuthUser, UserBalance } from '../../../src/auth/services/auth_models';
 import type { AuthServiceBase } from '../../../src/auth/services/auth_service';
 import type { TokenStorage } from '../../../src/auth/services/token_storage';
-import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import { TranscriptionRecord, type TranscriptionRecordInit } from '../../../src/models/transcription_record';
 import { HomePage } from '../../../src/pages/home/home_page';
 import type * as sheetSlot from '../../../src/pages/home/youtube_task_sheet_slot';
@@ -23,11 +21,9 @@ import {
   LocalTaskQueueNotifier,
   LocalTaskQueueState,
 } from '../../../src/providers/local_task_queue_notifier';
-import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
-import { NavigatorContext } from '../../../src/router/app_navigator_context';
-import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
+import { Registry } from '../../../src/registry';
 import en from '../../../assets/translations/en.json';
+import { RecordingNavigator, screenTree } from '../support';
 
 vi.mock('../../../src/pages/home/youtube_task_sheet_slot', async (original) => ({
   ...(await original<typeof sheetSlot>()),
@@ -44,21 +40,6 @@ afterEach(() => {
   registry = undefined;
   vi.mocked(openYoutubeTaskSheet).mockClear();
 });
-
-class RecordingNavigator implements AppNavigator {
-  calls: string[] = [];
-  location = '/';
-  push(l: string) {
-    this.calls.push(`push ${l}`);
-  }
-  replace(l: string) {
-    this.calls.push(`replace ${l}`);
-  }
-  pop() {}
-  canPop() {
-    return false;
-  }
-}
 
 /** The holder with nothing behind it; its own first load never ends, and the test sets its states. */
 class ScriptedHome extends HomeStateNotifier {
@@ -160,25 +141,17 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
     ],
   });
   const navigator = new RecordingNavigator();
-  const tree = (children: ReactNode) => (
-    <RegistryScope registry={registry!}>
-      <TranslationScope system={TranslationSystem.withTable('en', en)}>
-        <MemoryRouter initialEntries={[o.at ?? '/']}>
-          <NavigatorContext.Provider value={navigator}>
-            <SheetHost>{children}</SheetHost>
-          </NavigatorContext.Provider>
-          <NavigateHandle />
-        </MemoryRouter>
-      </TranslationScope>
-    </RegistryScope>
-  );
   // Commits of the page's tree: the page itself, or a part of it, rendered again.
   const commits = { count: 0 };
   render(
-    tree(
-      <Profiler id="home" onRender={() => void (commits.count += 1)}>
-        <HomePage />
-      </Profiler>,
+    screenTree(
+      { registry, navigator, at: o.at },
+      <>
+        <Profiler id="home" onRender={() => void (commits.count += 1)}>
+          <HomePage />
+        </Profiler>
+        <NavigateHandle />
+      </>,
     ),
   );
   return { home, auth, navigator, queueReads, commits, queue: () => queueNotifier! };

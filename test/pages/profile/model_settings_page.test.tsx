@@ -12,11 +12,11 @@ import {
   ModelDownloadStateNotifier,
 } from '../../../src/providers/model_download_state_notifier';
 import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import { ModelDownloadService } from '../../../src/services/local/model_download_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -44,13 +44,7 @@ class ScriptedNotifier extends ModelDownloadStateNotifier {
   }
 }
 
-const navigator: AppNavigator = {
-  location: '/profile/model-settings',
-  push() {},
-  replace() {},
-  pop() {},
-  canPop: () => true,
-};
+const navigator = new RecordingNavigator({ location: '/profile/model-settings', canPop: true });
 
 async function show() {
   p = await createInProcessPlatform();

@@ -8,6 +8,7 @@ import { TranslationSystem, bundledTableLoader } from '../../../src/i18n/transla
 import { NotificationSettingsPage } from '../../../src/pages/profile/notification_settings_page';
 import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
 afterEach(cleanup);
@@ -21,25 +22,10 @@ const switchIds = [
   'subscriptionExpiry',
 ];
 
-class RecordingNavigator implements AppNavigator {
-  calls: string[] = [];
-  constructor(private readonly poppable: boolean) {}
-  location = '/profile/notifications';
-  push(l: string) {
-    this.calls.push(`push ${l}`);
-  }
-  replace(l: string) {
-    this.calls.push(`replace ${l}`);
-  }
-  pop() {
-    this.calls.push('pop');
-  }
-  canPop() {
-    return this.poppable;
-  }
-}
+const navigatorAt = (canPop: boolean) =>
+  new RecordingNavigator({ location: '/profile/notifications', canPop });
 
-async function show(navigator: AppNavigator = new RecordingNavigator(true)) {
+async function show(navigator: AppNavigator = navigatorAt(true)) {
   const system = TranslationSystem.withTable('en', await bundledTableLoader('en'));
   return render(
     <TranslationScope system={system}>
@@ -100,7 +86,7 @@ describe('NotificationSettingsPage', () => {
     [true, ['pop']],
     [false, ['replace /profile']],
   ])('back with a screen below (%s) goes %j', async (poppable, calls) => {
-    const navigator = new RecordingNavigator(poppable);
+    const navigator = navigatorAt(poppable);
     await show(navigator);
     screen.getByTestId('back-button').click();
     expect(navigator.calls).toEqual(calls);

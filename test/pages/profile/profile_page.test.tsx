@@ -16,13 +16,13 @@ import { authStateProvider } from '../../../src/providers/auth_providers';
 import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
 import { userServiceProvider } from '../../../src/providers/cloud_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
 import { ApiException } from '../../../src/services/remote/api_exception';
 import type { UserService } from '../../../src/services/remote/user_service';
 import { SharedPreferences } from '../../../src/services/shared_preferences';
 import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
 import { type TempPreferences, tempPreferences } from '../../support/temp_preferences';
+import { RecordingNavigator } from '../support';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -98,21 +98,6 @@ class ScriptedLauncher implements UrlLauncherPort {
   }
 }
 
-class RecordingNavigator implements AppNavigator {
-  readonly moves: string[] = [];
-  location = '/profile';
-  push(to: string) {
-    this.moves.push(`push ${to}`);
-  }
-  replace(to: string) {
-    this.moves.push(`replace ${to}`);
-  }
-  pop() {
-    this.moves.push('pop');
-  }
-  canPop = () => false;
-}
-
 const user = (o: {
   name?: string;
   email?: string;
@@ -128,7 +113,7 @@ async function show(state: AuthState, o: { launcher?: ScriptedLauncher | null } 
   const auth = new ScriptedAuth(state);
   const users = new ScriptedUserService();
   const launcher = o.launcher === undefined ? new ScriptedLauncher() : o.launcher;
-  const navigator = new RecordingNavigator();
+  const navigator = new RecordingNavigator({ location: '/profile' });
   store = await tempPreferences();
   const prefs = await SharedPreferences.load(store.port);
   const registry = new Registry({
@@ -167,7 +152,7 @@ describe('user section', () => {
     expect(text('profile-second-line')).toBe('点击登录 / 注册');
     expect(screen.queryByTestId('profile-plan')).toBeNull();
     fireEvent.click(screen.getByTestId('profile-user'));
-    expect(navigator.moves).toEqual(['replace /login']);
+    expect(navigator.calls).toEqual(['replace /login']);
   });
 
   test.each([
@@ -184,7 +169,7 @@ describe('user section', () => {
     expect(text('profile-name')).toBe(nameLine);
     expect(text('profile-second-line')).toBe(secondLine);
     fireEvent.click(screen.getByTestId('profile-user'));
-    expect(navigator.moves).toEqual([]);
+    expect(navigator.calls).toEqual([]);
   });
 
   test('the avatar shows its image, and the person icon once it fails to load', async () => {
@@ -410,7 +395,7 @@ describe('settings rows and sign-out', () => {
     fireEvent.click(screen.getByTestId('profile-row-notifications'));
     fireEvent.click(screen.getByTestId('profile-row-model'));
     fireEvent.click(screen.getByTestId('profile-row-login'));
-    expect(navigator.moves).toEqual([
+    expect(navigator.calls).toEqual([
       'push /profile/notifications',
       'push /profile/model-settings',
       'replace /login',
@@ -429,7 +414,7 @@ describe('settings rows and sign-out', () => {
     expect(screen.getByTestId('confirm-dialog-confirm').textContent).toBe(en.profile.logout_dialog.confirm);
     fireEvent.click(screen.getByTestId(button));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-    await waitFor(() => expect(navigator.moves).toEqual(moves));
+    await waitFor(() => expect(navigator.calls).toEqual(moves));
     expect(auth.calls).toEqual(calls);
   });
 

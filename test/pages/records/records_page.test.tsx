@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import en from '../../../assets/translations/en.json';
 import { setupIonic } from '../../../src/app';
-import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import { Folder } from '../../../src/models/folder';
 import { FolderDetailPage } from '../../../src/pages/records/folder_detail_page';
 import { RecordsPage } from '../../../src/pages/records/records_page';
@@ -17,11 +14,10 @@ import {
   RecordsTab,
   recordsProvider,
 } from '../../../src/providers/records_providers';
-import { Registry, RegistryScope } from '../../../src/registry';
-import type { AppNavigator } from '../../../src/router/app_navigator';
-import { NavigatorContext } from '../../../src/router/app_navigator_context';
+import { Registry } from '../../../src/registry';
 import { RecordingFlow } from '../../../src/utils/recording_flow';
-import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
+import { RecordingNavigator, screenTree } from '../support';
+import { sheetShown } from '../../widgets/support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -34,21 +30,6 @@ afterEach(() => {
   registry = undefined;
   vi.restoreAllMocks();
 });
-
-class RecordingNavigator implements AppNavigator {
-  calls: string[] = [];
-  location = '/records';
-  push(l: string) {
-    this.calls.push(`push ${l}`);
-  }
-  replace(l: string) {
-    this.calls.push(`replace ${l}`);
-  }
-  pop() {}
-  canPop() {
-    return false;
-  }
-}
 
 /** The holder with nothing behind it; the test sets its states. */
 class ScriptedRecords extends RecordsNotifier {
@@ -88,29 +69,9 @@ function show(state: RecordsState, isSignedIn = state.isAuthenticated) {
   const records = new ScriptedRecords(isSignedIn);
   records.set(state);
   registry = new Registry({ overrides: [recordsProvider.overrideWithValue(records)] });
-  const navigator = new RecordingNavigator();
-  render(
-    <RegistryScope registry={registry}>
-      <TranslationScope system={TranslationSystem.withTable('en', en)}>
-        <MemoryRouter initialEntries={['/records']}>
-          <NavigatorContext.Provider value={navigator}>
-            <SheetHost>
-              <RecordsPage />
-            </SheetHost>
-          </NavigatorContext.Provider>
-        </MemoryRouter>
-      </TranslationScope>
-    </RegistryScope>,
-  );
+  const navigator = new RecordingNavigator({ location: '/records' });
+  render(screenTree({ registry, navigator, at: '/records' }, <RecordsPage />));
   return { records, navigator };
-}
-
-async function shown(testId: string): Promise<void> {
-  await waitFor(() => {
-    const sheet = screen.getByTestId(testId);
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('.app-sheet-body')).not.toBeNull();
-  });
 }
 
 const local = (folders: Folder[]) =>
@@ -207,11 +168,11 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(state);
     screen.getByTestId('fab-primary').click();
-    await shown('folder-picker-sheet');
+    await sheetShown('folder-picker-sheet');
     document
       .querySelector<HTMLElement>(`[data-testid="folder-picker-sheet-row"][data-folder-id="${choose}"]`)!
       .click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     expect(start.mock.calls[0][2]).toEqual(expected);
@@ -221,7 +182,7 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(local([]));
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     expect(screen.queryByTestId('fab-option-link')).toBeNull();
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() =>
@@ -233,7 +194,7 @@ describe('recording into a folder', () => {
     const start = vi.spyOn(RecordingFlow, 'startRecording').mockResolvedValue();
     show(local([folder('f-1', 'Notes')]));
     screen.getByTestId('fab-primary').click();
-    await shown('folder-picker-sheet');
+    await sheetShown('folder-picker-sheet');
     await (screen.getByTestId('folder-picker-sheet') as HTMLIonModalElement).dismiss();
     await waitFor(() => expect(screen.queryByTestId('folder-picker-sheet')).toBeNull());
     expect(screen.queryByTestId('fab-action-sheet')).toBeNull();
@@ -257,17 +218,10 @@ describe('folder screen', () => {
       ],
     });
     render(
-      <RegistryScope registry={registry}>
-        <TranslationScope system={TranslationSystem.withTable('en', en)}>
-          <MemoryRouter>
-            <NavigatorContext.Provider value={new RecordingNavigator()}>
-              <SheetHost>
-                <FolderDetailPage folderId={folderId} folderName="Work" source={source} />
-              </SheetHost>
-            </NavigatorContext.Provider>
-          </MemoryRouter>
-        </TranslationScope>
-      </RegistryScope>,
+      screenTree(
+        { registry, navigator: new RecordingNavigator({ location: '/records' }) },
+        <FolderDetailPage folderId={folderId} folderName="Work" source={source} />,
+      ),
     );
     return holder;
   }
@@ -302,7 +256,7 @@ describe('folder screen', () => {
     showFolder(folderId, source);
     expect(screen.queryByTestId('folder-menu') !== null).toBe(folderId !== 'uncategorized');
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId('fab-option-record').click();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     expect(start.mock.calls[0][2]).toEqual(expected);

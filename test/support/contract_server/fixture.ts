@@ -7,6 +7,7 @@ import {
   type ContractServerOptions,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from './server';
 
 export interface CloudFixture {
@@ -31,7 +32,7 @@ export async function startCloudFixture(
     baseUrl: server.origin,
     ...(opts.timeoutMs ? { connectTimeoutMs: opts.timeoutMs, receiveTimeoutMs: opts.timeoutMs } : {}),
   });
-  const user = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+  const user = server.addUser(adaAccount);
   return {
     server,
     device,

@@ -116,6 +116,8 @@ export interface ContractServerOptions extends Partial<ContractSettings> {
 }
 
 export const demoAccount = { email: 'demo@voxlet.test', password: 'voxlet-demo-password', name: 'Demo User' };
+/** The account the cloud tests add to a fresh server as their signed-in user. */
+export const adaAccount = { email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' };
 
 const MiB = 1024 * 1024;
 

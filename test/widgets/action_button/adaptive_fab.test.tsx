@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import {
   FabState,
   fabStateProvider,
@@ -18,6 +17,8 @@ import {
   SheetHost,
   useSheetPresenter,
 } from '../../../src/widgets/bottom_sheets/sheet_host';
+import { englishDeviceTranslations } from '../../support/translations';
+import { sheetGone, sheetShown } from '../support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -37,10 +38,7 @@ function CapturePresenter() {
 }
 
 async function mount(props: AdaptiveFabProps = {}) {
-  const translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  const translations = await englishDeviceTranslations();
   registry = new Registry();
   render(
     <RegistryScope registry={registry}>
@@ -58,16 +56,6 @@ async function mount(props: AdaptiveFabProps = {}) {
 function fourActions() {
   return { onRecord: vi.fn(), onVideo: vi.fn(), onAudio: vi.fn(), onLink: vi.fn() };
 }
-
-// Ionic moves a sheet's content while it presents it: act on it only once it is shown.
-async function shown(testId: string): Promise<void> {
-  await waitFor(() => {
-    const sheet = screen.getByTestId(testId);
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('.app-sheet-body')).not.toBeNull();
-  });
-}
-const gone = (testId: string) => waitFor(() => expect(screen.queryByTestId(testId)).toBeNull());
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid^="fab-option-"]')];
 
@@ -92,7 +80,7 @@ describe('AdaptiveFab: the action sheet', () => {
     const registry = await mount(link ? { ...rest, onLink } : rest);
     expect(registry.read(fabStateProvider)).toBe(FabState.collapsed);
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     expect(registry.read(fabStateProvider)).toBe(FabState.menuExpanded);
     expect(screen.getByText('New')).toBeTruthy();
     expect(cards().map((c) => c.dataset.testid)).toEqual(ids.map((id) => `fab-option-${id}`));
@@ -104,9 +92,9 @@ describe('AdaptiveFab: the action sheet', () => {
     const actions = fourActions();
     const registry = await mount(actions);
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByText('Cancel').click();
-    await gone('fab-action-sheet');
+    await sheetGone('fab-action-sheet');
     for (const action of Object.values(actions)) expect(action).not.toHaveBeenCalled();
     expect(registry.read(fabStateProvider)).toBe(FabState.menuExpanded);
   });
@@ -127,7 +115,7 @@ describe('AdaptiveFab: the action sheet', () => {
     });
     await mount(actions);
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId(`fab-option-${c.card}`).click();
     await vi.waitFor(() => expect(actions[c.action]).toHaveBeenCalledTimes(1));
     expect(seen).toEqual([{ state: c.state, sheetOpen: false }]);
@@ -140,12 +128,12 @@ describe('AdaptiveFab: the action sheet', () => {
     const actions = fourActions();
     const registry = await mount(actions);
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     screen.getByTestId('fab-option-video').click();
     await vi.waitFor(() => expect(actions.onVideo).toHaveBeenCalled());
     expect(registry.read(fabStateProvider)).toBe(FabState.fileUploading);
     screen.getByTestId('fab-primary').click();
-    await shown('fab-action-sheet');
+    await sheetShown('fab-action-sheet');
     expect(registry.read(fabStateProvider)).toBe(FabState.menuExpanded);
   });
 
@@ -204,7 +192,7 @@ describe('AdaptiveFab: the progress face', () => {
         FabState.taskInProgress;
     });
     screen.getByTestId('fab-progress').click();
-    await shown('task-progress-sheet');
+    await sheetShown('task-progress-sheet');
     expect(screen.getByText('Tasks in progress')).toBeTruthy();
     expect(screen.getByTestId('task-progress-count').textContent).toBe('0 tasks');
     expect(screen.queryAllByTestId('task-progress-row')).toHaveLength(0);
@@ -238,7 +226,7 @@ describe('ModeSelectionSheet', () => {
     const onLocal = vi.fn((close: () => void) => close());
     const onCloud = vi.fn();
     const closed = ModeSelectionSheet.show(presenter, { onLocal, onCloud });
-    await shown('mode-selection-sheet');
+    await sheetShown('mode-selection-sheet');
     expect(screen.getByText('Choose how to transcribe')).toBeTruthy();
     expect(screen.getByTestId('mode-option-local').textContent).toBe(
       'On deviceOn this device, private and offline',
@@ -251,14 +239,14 @@ describe('ModeSelectionSheet', () => {
     await closed;
     expect(onLocal).toHaveBeenCalledTimes(1);
     expect(onCloud).not.toHaveBeenCalled();
-    await gone('mode-selection-sheet');
+    await sheetGone('mode-selection-sheet');
   });
 
   test('an action that does not close it leaves it open', async () => {
     await mount();
     const onCloud = vi.fn();
     void ModeSelectionSheet.show(presenter, { onLocal: vi.fn(), onCloud });
-    await shown('mode-selection-sheet');
+    await sheetShown('mode-selection-sheet');
     screen.getByTestId('mode-option-cloud').click();
     expect(onCloud).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('mode-selection-sheet').classList.contains('overlay-hidden')).toBe(false);

@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import { TranscriptionRecord } from '../../../src/models/transcription_record';
 import {
   FabState,
@@ -23,6 +22,8 @@ import { routerProvider } from '../../../src/router/router_provider';
 import { AdaptiveFab } from '../../../src/widgets/action_button/adaptive_fab';
 import { SheetHost } from '../../../src/widgets/bottom_sheets/sheet_host';
 import { formatTimeLeft, LocalRecordProgress } from '../../../src/widgets/local_job_progress';
+import { englishDeviceTranslations } from '../../support/translations';
+import { sheetShown } from '../support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -50,10 +51,7 @@ function record(id: string) {
 }
 
 async function mount(children = <AdaptiveFab onRecord={() => {}} />) {
-  const translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  const translations = await englishDeviceTranslations();
   const cancel = vi.fn();
   const pushed: string[] = [];
   const router = new AppRouterHandle();
@@ -86,11 +84,7 @@ async function mount(children = <AdaptiveFab onRecord={() => {}} />) {
 
 async function openSheet() {
   screen.getByTestId('fab-progress').click();
-  await vi.waitFor(() => {
-    const sheet = screen.getByTestId('task-progress-sheet');
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('.app-sheet-body')).not.toBeNull();
-  });
+  await sheetShown('task-progress-sheet');
 }
 
 const rows = () =>

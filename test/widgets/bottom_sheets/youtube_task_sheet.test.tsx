@@ -12,6 +12,7 @@ import {
 } from '../../../src/widgets/bottom_sheets/youtube_task_sheet';
 import { failures } from '../../support/contract_server/failures';
 import { type CloudScope, startCloudScope } from '../support/cloud_scope';
+import { sheetGone, sheetShown } from '../support/sheets';
 
 beforeAll(() => setupIonic({ animated: false }));
 
@@ -32,14 +33,8 @@ async function open(o: YoutubeTaskSheetOptions = {}, signedIn = true) {
   return { scope, closed };
 }
 
-async function shown(): Promise<void> {
-  await waitFor(() => {
-    const sheet = screen.getByTestId('youtube-task-sheet');
-    expect(sheet.classList.contains('overlay-hidden')).toBe(false);
-    expect(sheet.querySelector('[data-testid="youtube-task-sheet-body"]')).not.toBeNull();
-  });
-}
-const gone = () => waitFor(() => expect(screen.queryByTestId('youtube-task-sheet')).toBeNull());
+const shown = () => sheetShown('youtube-task-sheet', '[data-testid="youtube-task-sheet-body"]');
+const gone = () => sheetGone('youtube-task-sheet');
 
 function input(testId: string): HTMLIonInputElement {
   return screen.getByTestId(testId) as HTMLIonInputElement;

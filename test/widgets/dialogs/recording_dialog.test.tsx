@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
+import type { TranslationSystem } from '../../../src/i18n/translations';
 import {
   _formatDuration,
   BroadcastFeed,
@@ -13,14 +13,12 @@ import {
   showRecordingDialog,
   useFlowDialogHost,
 } from '../../../src/widgets/dialogs/recording_dialog';
+import { englishDeviceTranslations } from '../../support/translations';
 
 let translations: TranslationSystem;
 beforeAll(async () => {
   setupIonic({ animated: false });
-  translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  translations = await englishDeviceTranslations();
 });
 
 afterEach(() => {

@@ -1,25 +1,9 @@
 // A signed-in (or signed-out) app scope on the real stack: the contract server, the in-process device,
 // the registry's own entries, translations, the sheet host and a recording navigator.
 import { render } from '@testing-library/react';
-import { AuthUser } from '../../../src/auth/services/auth_models';
-import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
-import { TranslationSystem } from '../../../src/i18n/translations';
 import type { Platform } from '../../../src/platform/ports/platform';
 import type { ShareTextPort } from '../../../src/platform/ports/share_text_port';
-import {
-  cloudSettingsProvider,
-  debugLogProvider,
-  platformProvider,
-  sharedPreferencesProvider,
-  translationsProvider,
-} from '../../../src/providers/app_providers';
-import {
-  authServiceProvider,
-  authStateProvider,
-  tokenStorageProvider,
-} from '../../../src/providers/auth_providers';
-import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
 import { databaseHelperProvider } from '../../../src/providers/database_providers';
 import { Registry, RegistryScope } from '../../../src/registry';
 import type { AppNavigator } from '../../../src/router/app_navigator';
@@ -38,14 +22,11 @@ import {
   type ContractServerOptions,
   type ContractUser,
   startContractServer,
+  adaAccount,
 } from '../../support/contract_server/server';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
-
-class ScriptedAuthState extends AuthStateNotifier {
-  put(fields: ConstructorParameters<typeof AuthState>[0]): void {
-    this.state = new AuthState({ isInitializing: false, ...fields });
-  }
-}
+import { appOverrides, setSignedIn as setSignedInAs } from '../../support/app_registry';
+import { englishDeviceTranslations } from '../../support/translations';
 
 export class RecordingNavigator implements AppNavigator {
   readonly pushed: string[] = [];
@@ -87,29 +68,14 @@ export async function startCloudScope(
 ): Promise<CloudScope> {
   const server = await startContractServer(opts.server);
   const device = await createInProcessPlatform();
-  const user = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
-  const translations = await TranslationSystem.init({
-    storage: { load: async () => null, save: async () => {} },
-    deviceLanguages: ['en-US'],
-  });
+  const user = server.addUser(adaAccount);
+  const translations = await englishDeviceTranslations();
   const prefs = await SharedPreferences.load(device.platform.preferences);
   const debugLog = new MemoryDebugLog();
   const base: Platform = opts.shareText ? { ...device.platform, shareText: opts.shareText } : device.platform;
   const platform = opts.platform ? opts.platform(base) : base;
   const registry = new Registry({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      sharedPreferencesProvider.overrideWithValue(prefs),
-      translationsProvider.overrideWithValue(translations),
-      debugLogProvider.overrideWithValue(debugLog),
-      cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
-      authStateProvider.overrideWith(
-        (ref) =>
-          new ScriptedAuthState(ref.read(authServiceProvider), ref.read(tokenStorageProvider), {
-            translate: (key) => key,
-          }),
-      ),
-    ],
+    overrides: appOverrides({ platform, prefs, translations, debugLog, cloudOrigin: server.origin }),
   });
   const navigator = new RecordingNavigator();
   let presenter: SheetPresenter | undefined;
@@ -117,16 +83,7 @@ export async function startCloudScope(
     presenter = useSheetPresenter();
     return null;
   }
-  const setSignedIn = async (signedIn: boolean) => {
-    if (signedIn) await registry.read(tokenStorageProvider).writeToken(server.issueToken(user));
-    else await registry.read(tokenStorageProvider).deleteToken();
-    (registry.read(authStateProvider.notifier) as ScriptedAuthState).put({
-      isAuthenticated: signedIn,
-      user: signedIn
-        ? new AuthUser(user.id, user.name, user.email, undefined, undefined, undefined)
-        : undefined,
-    });
-  };
+  const setSignedIn = (signedIn: boolean) => setSignedInAs(registry, signedIn, server, user);
   await setSignedIn(opts.signedIn ?? true);
   render(
     <RegistryScope registry={registry}>

@@ -1,0 +1,21 @@
+// Written out rather than imported from the schema, so that a test pins the table order on its own.
+export const TRANSCRIPTION_TABLE_COLUMNS = [
+  'id',
+  'title',
+  'file_name',
+  'file_type',
+  'source',
+  'status',
+  'mode',
+  'language',
+  'duration_seconds',
+  'word_count',
+  'audio_file_path',
+  'folder_id',
+  'owner_key',
+  'summary',
+  'full_text',
+  'segments_json',
+  'created_at',
+  'updated_at',
+];
