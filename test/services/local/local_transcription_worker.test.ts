@@ -257,7 +257,7 @@ describe('progress and cancel', () => {
     expect(start).toHaveBeenCalledTimes(2);
   });
 
-  test('with decoder processes, cancel ends the worker and every decoder', async () => {
+  test('with decoder processes, cancel ends the worker and every decoder, also one that is not running', async () => {
     platform = await createInProcessPlatform({ config: { recognizers: 2 } });
     const p = platform;
     installTinyModel(p);
@@ -274,6 +274,8 @@ describe('progress and cancel', () => {
       readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
     await vi.waitFor(() => expect(children()).toHaveLength(2), { timeout: 20_000 });
     const decoders = children();
+    // One decoder that cannot run (as one deep in a long native decode) must not outlive the cancel.
+    process.kill(decoders[0], 'SIGSTOP');
     controller.abort();
     await expect(job).rejects.toThrow(CancelledError);
     await expect.poll(() => [pid, ...decoders].filter(isAlive), { timeout: 20_000 }).toEqual([]);
