@@ -177,15 +177,37 @@ export default async function run(): Promise<void> {
       `audio: ${minutes} min of espeak-ng speech with pauses; ${os.availableParallelism()} cores, ` +
         `${(os.freemem() / 1024 ** 3).toFixed(1)} GB free, load average ${load.toFixed(1)} at the start`,
     );
-    const sequential = await measure('1', wav, warm, support, assets);
-    const pooled = await measure('auto', wav, warm, support, assets);
+    // Interleaved rounds (POOL_BENCH_ROUNDS, default 1), so a change in the machine's load falls on both.
+    const rounds = Number(process.env.POOL_BENCH_ROUNDS ?? 1);
+    const runs: Array<{ sequential: Measure; pooled: Measure }> = [];
+    for (let r = 0; r < rounds; r++) {
+      runs.push({
+        sequential: await measure('1', wav, warm, support, assets),
+        pooled: await measure('auto', wav, warm, support, assets),
+      });
+    }
+    const middle = (pick: (r: (typeof runs)[number]) => Measure): Measure => {
+      const ms = runs.map(pick);
+      return {
+        ...ms[0],
+        seconds: median(ms.map((m) => m.seconds)),
+        cpuSeconds: median(ms.map((m) => m.cpuSeconds)),
+      };
+    };
+    const sequential = middle((r) => r.sequential);
+    const pooled = middle((r) => r.pooled);
+    if (
+      runs.some((r) => r.sequential.digest !== sequential.digest || r.pooled.digest !== sequential.digest)
+    ) {
+      throw new Error('the pool changed the segments');
+    }
     const perHour = 3600 / (audio.length / 16000);
     const row = (label: string, m: Measure) =>
       console.log(
         `  ${label.padEnd(30)} ${(m.seconds * perHour).toFixed(0).padStart(5)} s wall  ` +
           `${(m.cpuSeconds * perHour).toFixed(0).padStart(5)} s CPU  peak ${(m.peakMb / 1024).toFixed(2)} GB all processes`,
       );
-    console.log('per audio hour');
+    console.log(`per audio hour${rounds > 1 ? `, medians of ${rounds} interleaved rounds` : ''}`);
     row('one-process loop (1)', sequential);
     row(`auto: ${pooled.decoders} decoder processes`, pooled);
     console.log(
@@ -197,7 +219,6 @@ export default async function run(): Promise<void> {
       `  segments: ${sequential.segments} and ${pooled.segments}, ` +
         (sequential.digest === pooled.digest ? 'identical' : 'DIFFERENT'),
     );
-    if (sequential.digest !== pooled.digest) throw new Error('the pool changed the segments');
 
     const moved = await transferCost(root);
     console.log(
