@@ -196,7 +196,10 @@ export class DecoderPool {
       const decoder: Decoder = { child, work: undefined };
       this._decoders.push(decoder);
       child.on('message', (message: DecoderToWorker) => this._onMessage(decoder, message));
-      child.on('error', () => {});
+      // A process that cannot be started or reached fails the job like one that died.
+      child.on('error', (error) =>
+        this._onExit(decoder, new AsrServiceError(`A decoder process failed: ${error.message}`)),
+      );
       child.on('exit', (code, signal) => this._onExit(decoder, new DecoderExitedError(code, signal)));
       this._post(decoder, { kind: 'init', modelDir: this._options.modelDir });
       if (child.pid !== undefined) this._options.onSpawn?.(child.pid);

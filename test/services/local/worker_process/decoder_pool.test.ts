@@ -114,6 +114,17 @@ describe('decoder processes', () => {
     await expect.poll(() => pids.filter(isAlive)).toEqual([]);
   });
 
+  test('a file that cannot be read fails as in the one-process loop; the decoders serve the next job', async () => {
+    const { run, result } = newLoop(2);
+    const absent = path.join(folders!.root, 'absent.wav');
+    expect(await run('a', absent)).toEqual({
+      type: 'error',
+      jobId: 'a',
+      error: `ENOENT: no such file or directory, open '${absent}'`,
+    });
+    expect(await result('j', speechFile())).toBe(sequential);
+  });
+
   test('one killed mid-job fails that job at once; the next job starts fresh ones and works', async () => {
     // The first decoder is stopped before it takes anything, so the job cannot end until it is killed.
     const stopped: number[] = [];
