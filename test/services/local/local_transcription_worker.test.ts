@@ -257,7 +257,12 @@ describe('progress and cancel', () => {
     expect(start).toHaveBeenCalledTimes(2);
   });
 
-  test('with decoder processes, cancel ends the worker and every decoder, also one that is not running', async () => {
+  test.each([
+    // One decoder that cannot run (as one deep in a long native decode) must not outlive the cancel.
+    { end: 'cancel', stopOne: true },
+    // Without its worker a decoder ends by itself.
+    { end: 'the worker killed alone', stopOne: false },
+  ])('with decoder processes, $end ends the worker and every decoder', async ({ end, stopOne }) => {
     platform = await createInProcessPlatform({ config: { recognizers: 2 } });
     const p = platform;
     installTinyModel(p);
@@ -274,10 +279,14 @@ describe('progress and cancel', () => {
       readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
     await vi.waitFor(() => expect(children()).toHaveLength(2), { timeout: 20_000 });
     const decoders = children();
-    // One decoder that cannot run (as one deep in a long native decode) must not outlive the cancel.
-    process.kill(decoders[0], 'SIGSTOP');
-    controller.abort();
-    await expect(job).rejects.toThrow(CancelledError);
+    if (stopOne) process.kill(decoders[0], 'SIGSTOP');
+    if (end === 'cancel') {
+      controller.abort();
+      await expect(job).rejects.toThrow(CancelledError);
+    } else {
+      process.kill(pid, 'SIGKILL');
+      await expect(job).rejects.toThrow(WorkerExitedError);
+    }
     await expect.poll(() => [pid, ...decoders].filter(isAlive), { timeout: 20_000 }).toEqual([]);
   });
 
