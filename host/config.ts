@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ModelSettings, modelSettingsFromEnv } from '../src/config/model_settings';
 import type { CloudSettings } from '../src/config/cloud_settings';
+import type { RecognizerSetting } from '../src/services/local/transcription_worker_messages';
 import { cloudSettingsFromEnv } from './cloud_routes';
 
 export interface HostConfig {
@@ -31,6 +32,8 @@ export interface HostConfig {
   extraOrigins: string[];
   /** The cloud origin is the project's demo service (set by `npm run demo` only); the app says so. */
   demoService?: boolean;
+  /** Decoder processes for on-device recognition (1: the one-process loop); absent: 1. */
+  recognizers?: RecognizerSetting;
 }
 
 /** The folder of package.json: this module runs from host/ in development and from dist/host/ when built. */
@@ -57,6 +60,16 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+/** A whole number of at least 1, or `auto` (the default). */
+export function parseRecognizers(text: string | undefined): RecognizerSetting {
+  if (text === undefined || text === '' || text === 'auto') return 'auto';
+  const count = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`VOXLET_RECOGNIZERS must be a whole number of at least 1 or "auto", got "${text}"`);
+  }
+  return count;
+}
+
 export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
     port: parsePort(env.VOXLET_PORT),
@@ -73,6 +86,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       .map((o) => o.trim())
       .filter(Boolean),
     demoService: env.VOXLET_DEMO_SERVICE === '1',
+    recognizers: parseRecognizers(env.VOXLET_RECOGNIZERS),
   };
 }
 

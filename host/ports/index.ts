@@ -40,7 +40,7 @@ export async function createHostPorts(
   const log = new HostLogPort(config.dataDir);
   const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
   const shareText = new HostShareTextPort();
-  const workerLauncher = new HostWorkerLauncherPort(workerEntries(), {
+  const workerLauncher = new HostWorkerLauncherPort(workerEntries({ recognizers: config.recognizers }), {
     folders,
     log: (line) => void log.write({ line }),
   });

@@ -24,6 +24,17 @@ import { killChild } from './kill_child';
 
 const require = createRequire(import.meta.url);
 
+/** SIGKILL to the worker's whole process group; a worker that has already ended is left alone. */
+function killWorker(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    killChild(child);
+  }
+}
+
 /** How the host starts one kind of worker and which of its requests name files. */
 export interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
   /** The module the worker process runs (TypeScript, loaded through tsx). */
@@ -90,6 +101,9 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
       execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
+      // A process group of its own, so that stopping it also stops the processes it started (decoders busy
+      // in native code would otherwise notice the closed channel only after their current piece of work).
+      detached: true,
     });
     const connection = ctx?.connection;
     const channel: Channel = {
@@ -123,17 +137,17 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
       });
     });
     child.send({ kind: 'init', init: startData } satisfies HostToWorkerEnvelope<unknown, WorkerRequest>);
-    const onClosed = () => killChild(channel.child);
+    const onClosed = () => killWorker(channel.child);
     connection?.addEventListener('abort', onClosed, { once: true });
     child.once('exit', () => connection?.removeEventListener('abort', onClosed));
     try {
       await ready;
     } catch (error) {
-      killChild(channel.child);
+      killWorker(channel.child);
       throw error;
     }
     if (connection?.aborted) {
-      killChild(channel.child);
+      killWorker(channel.child);
       throw new PlatformError('process', 'The connection that started the worker is closed');
     }
     return { channelId };
@@ -181,7 +195,7 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
     const channel = this._reachable(o.channelId, ctx);
     if (!channel || channel.exited) return;
     const exited = new Promise<void>((resolve) => channel.child.once('exit', () => resolve()));
-    killChild(channel.child);
+    killWorker(channel.child);
     await exited;
   }
 

@@ -46,3 +46,26 @@ test('test configs touch nothing of the user: free port, music under the data fo
     noOpen: true,
   });
 });
+
+test.each([
+  { text: undefined, setting: 'auto' },
+  { text: '', setting: 'auto' },
+  { text: 'auto', setting: 'auto' },
+  { text: '1', setting: 1 },
+  { text: '6', setting: 6 },
+  { text: '0', setting: 'error' },
+  { text: '-2', setting: 'error' },
+  { text: '2.5', setting: 'error' },
+  { text: '1e1', setting: 'error' },
+  { text: ' 4', setting: 'error' },
+  { text: 'AUTO', setting: 'error' },
+  { text: 'four', setting: 'error' },
+  { text: '99999999999999999999', setting: 'error' },
+])('VOXLET_RECOGNIZERS=$text: $setting', ({ text, setting }) => {
+  const env = text === undefined ? {} : { VOXLET_RECOGNIZERS: text };
+  if (setting === 'error') {
+    expect(() => loadHostConfig(env)).toThrow(/^VOXLET_RECOGNIZERS must be a whole number/);
+  } else {
+    expect(loadHostConfig(env).recognizers).toBe(setting);
+  }
+});

@@ -1,10 +1,15 @@
 // What the app and the transcription worker process say to each other (types only). Both ends use these;
 // every message is a map of plain values, so it crosses the bridge and the process's IPC channel unchanged.
 
-/** The worker process's start data, made by the host from the device folders. */
+/** Decoder processes for on-device recognition: a count (1 is the one-process loop) or picked from the machine. */
+export type RecognizerSetting = number | 'auto';
+
+/** The worker process's start data, made by the host from the device folders and its settings. */
 export interface TranscriptionWorkerStart {
   applicationSupportDir: string;
   assetsDir: string;
+  /** Absent: 1. */
+  recognizers?: RecognizerSetting;
 }
 
 /** App to worker. */

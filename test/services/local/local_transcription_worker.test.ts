@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { HostWorkerLauncherPort } from '../../../host/ports/worker_launcher';
@@ -32,10 +32,10 @@ afterEach(async () => {
   platform = undefined;
 });
 
+// A zombie nobody reaped yet counts as gone.
 function isAlive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -255,6 +255,39 @@ describe('progress and cancel', () => {
     const short = deviceFile(p, 'short.wav', wavBytes(Buffer.alloc(32000)));
     expect((await worker.transcribe(short)).duration).toBe(1);
     expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    // One decoder that cannot run (as one deep in a long native decode) must not outlive the cancel.
+    { end: 'cancel', stopOne: true },
+    // Without its worker a decoder ends by itself.
+    { end: 'the worker killed alone', stopOne: false },
+  ])('with decoder processes, $end ends the worker and every decoder', async ({ end, stopOne }) => {
+    platform = await createInProcessPlatform({ config: { recognizers: 2 } });
+    const p = platform;
+    installTinyModel(p);
+    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+    const { launcher, start } = spyLauncher(host);
+    const worker = newWorker(p, launcher);
+    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(300).fill(concat(speech, silence(1))))));
+    const controller = new AbortController();
+    const job = worker.transcribe(long, { signal: controller.signal });
+    job.catch(() => {});
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    const pid = host.pidOf((await start.mock.results[0].value).channelId)!;
+    const children = () =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    await vi.waitFor(() => expect(children()).toHaveLength(2), { timeout: 20_000 });
+    const decoders = children();
+    if (stopOne) process.kill(decoders[0], 'SIGSTOP');
+    if (end === 'cancel') {
+      controller.abort();
+      await expect(job).rejects.toThrow(CancelledError);
+    } else {
+      process.kill(pid, 'SIGKILL');
+      await expect(job).rejects.toThrow(WorkerExitedError);
+    }
+    await expect.poll(() => [pid, ...decoders].filter(isAlive), { timeout: 20_000 }).toEqual([]);
   });
 
   test('a signal aborted before the call starts no job', async () => {

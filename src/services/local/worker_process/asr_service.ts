@@ -39,7 +39,7 @@ export class ModelNotDownloadedError extends AsrServiceError {
 }
 
 // ---- the parts of sherpa-onnx-node 2.0.3 used here
-interface SpeechSegment {
+export interface SpeechSegment {
   start: number;
   samples: Float32Array;
 }
@@ -123,6 +123,30 @@ export interface ProcessFileOptions {
   onProgress?: (fraction: number) => void;
 }
 
+export interface DetectFileOptions extends ProcessFileOptions {
+  /** Each stretch of speech in time order, its samples a copy; the detector waits while it is pending. */
+  onSpeech: (segment: SpeechSegment) => void | Promise<void>;
+  /** Checked after every block: aborting stops the detector. */
+  signal?: AbortSignal;
+}
+
+/** The segment a decoded stretch gives, or undefined when its text is blank. */
+export function segmentOf(
+  start: number,
+  sampleCount: number,
+  result: { text?: string; lang?: string },
+): AsrSegment | undefined {
+  const text = (result.text ?? '').trim();
+  if (text === '') return undefined;
+  const startTime = start / SAMPLE_RATE;
+  return {
+    text,
+    language: result.lang ? result.lang : 'unknown',
+    startTime,
+    endTime: startTime + sampleCount / SAMPLE_RATE,
+  };
+}
+
 export interface AsrServiceOptions {
   /** The device's application-support directory; the model folder lies below it. */
   applicationSupportDir: string;
@@ -131,6 +155,8 @@ export interface AsrServiceOptions {
   debugLog?: DebugLog;
   /** Loads the native bindings; replaceable so a test can count loads. */
   loadSherpa?: () => SherpaOnnx;
+  /** False: the detector alone, for `detectFile`; the stretches are decoded elsewhere. */
+  recognizer?: boolean;
 }
 
 const nodeRequire = createRequire(import.meta.url);
@@ -152,6 +178,7 @@ export class AsrService {
   private _initialized = false;
   private _busy = false;
   private _collected: AsrSegment[] | undefined;
+  private _detected: SpeechSegment[] | undefined;
   private _listeners: Set<(segment: AsrSegment) => void> | undefined = new Set();
 
   constructor(options: AsrServiceOptions) {
@@ -193,7 +220,10 @@ export class AsrService {
     await this._checkVadModel(path.join(modelDir, SILERO_VAD_FILE));
     this._options.debugLog?.log('ASR provider: cpu');
     const vad = new sherpa.Vad(vadConfig(modelDir), VAD_BUFFER_SECONDS);
-    const recognizer = new sherpa.OfflineRecognizer(recognizerConfig(modelDir));
+    const recognizer =
+      this._options.recognizer === false
+        ? undefined
+        : new sherpa.OfflineRecognizer(recognizerConfig(modelDir));
     const buffer = new SampleRingBuffer(RING_CAPACITY);
     this._vad = vad;
     this._recognizer = recognizer;
@@ -202,11 +232,46 @@ export class AsrService {
   }
 
   async processFile(wavPath: string, opts: ProcessFileOptions = {}): Promise<AsrSegment[]> {
+    this._checkIdle();
+    if (!this._recognizer) throw new AsrServiceError('ASR service has no recogniser');
+    this._collected = [];
+    try {
+      await this._feedFile(wavPath, opts.onProgress, async () => {});
+      return [...this._collected];
+    } finally {
+      this._collected = undefined;
+    }
+  }
+
+  /** The detector alone over the file: every stretch of speech goes to `onSpeech`, undecoded. */
+  async detectFile(wavPath: string, opts: DetectFileOptions): Promise<void> {
+    this._checkIdle();
+    this._detected = [];
+    try {
+      await this._feedFile(wavPath, opts.onProgress, async () => {
+        opts.signal?.throwIfAborted();
+        const found = this._detected ?? [];
+        if (found.length === 0) return;
+        this._detected = [];
+        for (const segment of found) await opts.onSpeech(segment);
+      });
+    } finally {
+      this._detected = undefined;
+    }
+  }
+
+  private _checkIdle(): void {
     if (this._busy) throw new AsrServiceError('ASR service is busy transcribing another file');
     if (!this._initialized) throw new AsrServiceError('ASR service not initialized');
+  }
+
+  private async _feedFile(
+    wavPath: string,
+    onProgress: ((fraction: number) => void) | undefined,
+    afterBlock: () => Promise<void>,
+  ): Promise<void> {
     this._busy = true;
     this.reset();
-    this._collected = [];
     let reader: WavBlockReader | undefined;
     try {
       // Read block by block from the file: memory stays flat whatever its length.
@@ -215,7 +280,8 @@ export class AsrService {
       for (let at = 0, n = 1; at < reader.length; at += BLOCK, n++) {
         const samples = await reader.read(at, block);
         this.processAudio(samples);
-        opts.onProgress?.((at + samples.length) / reader.length);
+        await afterBlock();
+        onProgress?.((at + samples.length) / reader.length);
         // The native objects of decoded segments are freed by finalizers, which need the event loop to turn.
         // Nothing native is made per window, so a turn every few seconds of audio keeps memory flat.
         if (n % YIELD_EVERY_BLOCKS === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -232,16 +298,14 @@ export class AsrService {
         }
         vad.flush();
         while (!vad.isEmpty()) this._processSegment();
+        await afterBlock();
       }
-      const result = [...this._collected];
       this.reset();
-      return result;
     } catch (error) {
       this.reset();
       throw error;
     } finally {
       await reader?.close().catch(() => {});
-      this._collected = undefined;
       this._busy = false;
     }
   }
@@ -250,6 +314,8 @@ export class AsrService {
     const vad = this._vad;
     const buffer = this._buffer;
     if (!this._initialized || !vad || !buffer) return;
+    // The detector alone outside detectFile has nowhere to put a stretch.
+    if (!this._recognizer && !this._detected) return;
     buffer.push(samples);
     while (buffer.size() >= WINDOW) {
       // The detector copies the window in, so a view of the ring is enough.
@@ -281,23 +347,22 @@ export class AsrService {
   private _processSegment(): void {
     const recognizer = this._recognizer;
     const vad = this._vad;
-    if (!recognizer || !vad || vad.isEmpty()) return;
+    if (!vad || vad.isEmpty()) return;
+    const detected = this._detected;
+    if (!detected && !recognizer) return;
     try {
+      // A copy: the detector's own buffer moves on with the next window.
       const segment = vad.front(false);
+      if (detected) {
+        detected.push(segment);
+        return;
+      }
       // A fresh stream per segment: a stream cannot take more samples after decoding.
-      const stream = recognizer.createStream();
+      const stream = recognizer!.createStream();
       stream.acceptWaveform({ samples: segment.samples, sampleRate: SAMPLE_RATE });
-      recognizer.decode(stream);
-      const result = recognizer.getResult(stream);
-      const text = (result.text ?? '').trim();
-      if (text !== '') {
-        const startTime = segment.start / SAMPLE_RATE;
-        const asr: AsrSegment = {
-          text,
-          language: result.lang ? result.lang : 'unknown',
-          startTime,
-          endTime: startTime + segment.samples.length / SAMPLE_RATE,
-        };
+      recognizer!.decode(stream);
+      const asr = segmentOf(segment.start, segment.samples.length, recognizer!.getResult(stream));
+      if (asr) {
         this._collected?.push(asr);
         for (const listener of this._listeners ?? []) listener(asr);
       }

@@ -8,7 +8,8 @@ import type {
   TranscriptionWorkerStart,
 } from '../transcription_worker_messages';
 import { wavDurationSeconds } from '../wav_pcm';
-import { AsrService } from './asr_service';
+import { AsrService, type AsrSegment } from './asr_service';
+import { DecoderPool, resolveRecognizers } from './decoder_pool';
 import type { HostToWorkerEnvelope, WorkerToHostEnvelope } from './worker_envelope';
 
 type FromHost = HostToWorkerEnvelope<TranscriptionWorkerStart, TranscriptionWorkerRequest>;
@@ -43,11 +44,16 @@ const PROGRESS_INTERVAL_MS = 250;
 export interface TranscriptionWorkerLoopOptions {
   /** Milliseconds, for spacing progress messages. */
   now?: () => number;
+  /** Each decoder process's id as it starts. */
+  onDecoderSpawn?: (pid: number) => void;
 }
 
 export class TranscriptionWorkerLoop {
   private _connected = false;
   private _asr: AsrService | undefined;
+  /** Decoder processes for this model; resolved with the first job after start or a reset. */
+  private _recognizers: number | undefined;
+  private _pool: DecoderPool | undefined;
   private readonly _queue: TranscriptionWorkerRequest[] = [];
   private _draining = false;
   private _closed = false;
@@ -93,6 +99,8 @@ export class TranscriptionWorkerLoop {
         await this._runJob(message.jobId, message.wavPath);
         return;
       case 'reset':
+        // The model was deleted or replaced: its decoders go too.
+        this._stopPool();
         if (this._asr) {
           try {
             this._asr.invalidate();
@@ -103,6 +111,7 @@ export class TranscriptionWorkerLoop {
         }
         return;
       case 'dispose':
+        this._stopPool();
         if (this._asr) {
           await this._asr.dispose().catch(() => {});
           this._asr = undefined;
@@ -113,29 +122,74 @@ export class TranscriptionWorkerLoop {
     }
   }
 
+  private _stopPool(): void {
+    this._pool?.stop();
+    this._pool = undefined;
+    this._recognizers = undefined;
+  }
+
+  /** Decoder processes' ids, for tests that stop one. */
+  get decoderPids(): number[] {
+    return this._pool?.pids ?? [];
+  }
+
   private _send(message: TranscriptionWorkerReply): void {
     if (this._connected) this._reply(message);
   }
 
   private async _runJob(jobId: string, wavPath: string): Promise<void> {
     try {
+      this._recognizers ??= resolveRecognizers(this._init.recognizers ?? 1);
+      const pooled = this._recognizers > 1;
       this._asr ??= new AsrService({
         applicationSupportDir: this._init.applicationSupportDir,
         assetsDir: this._init.assetsDir,
         debugLog: this._debugLog,
+        // With decoder processes this one only runs the detector.
+        recognizer: !pooled,
       });
-      await this._asr.initialize();
+      const asr = this._asr;
+      await asr.initialize();
       const now = this._options.now ?? Date.now;
       let sentAt = now();
+      let sent = 0;
+      const progress = (fraction: number) => {
+        const t = now();
+        if (t - sentAt < PROGRESS_INTERVAL_MS || fraction <= sent) return;
+        sentAt = t;
+        sent = fraction;
+        this._send({ type: 'progress', jobId, progress: fraction });
+      };
       this._send({ type: 'progress', jobId, progress: 0 });
-      const segments = await this._asr.processFile(wavPath, {
-        onProgress: (fraction) => {
-          const t = now();
-          if (t - sentAt < PROGRESS_INTERVAL_MS) return;
-          sentAt = t;
-          this._send({ type: 'progress', jobId, progress: fraction });
-        },
-      });
+      let segments: AsrSegment[];
+      if (!pooled) {
+        segments = await asr.processFile(wavPath, { onProgress: progress });
+      } else {
+        this._pool ??= new DecoderPool({
+          size: this._recognizers,
+          modelDir: asr.modelDir,
+          onSpawn: this._options.onDecoderSpawn,
+        });
+        // The detector's position, scaled by how much of the speech it found so far is decoded.
+        let position = 0;
+        let decoded = 1;
+        const report = () => progress(position * decoded);
+        segments = await this._pool.run(
+          (onSpeech, signal) =>
+            asr.detectFile(wavPath, {
+              onSpeech,
+              signal,
+              onProgress: (fraction) => {
+                position = fraction;
+                report();
+              },
+            }),
+          (decodedSamples, foundSamples) => {
+            decoded = foundSamples === 0 ? 1 : decodedSamples / foundSamples;
+            report();
+          },
+        );
+      }
       this._send({ type: 'progress', jobId, progress: 1 });
       const fullText = segments
         .map((s) => s.text)
