@@ -3,8 +3,8 @@ import pixelmatch from 'pixelmatch';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, test } from 'vitest';
-import { launchBrowser } from './support/browser';
 import {
+  launchStatesBrowser,
   openState,
   screenStates,
   startStateServers,
@@ -16,7 +16,7 @@ let browser: Browser;
 let servers: StateServers;
 
 beforeAll(async () => {
-  browser = await launchBrowser(['--force-color-profile=srgb']);
+  browser = await launchStatesBrowser();
   servers = await startStateServers();
 });
 

@@ -2,15 +2,20 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { supportedLocales } from '../src/i18n/translations';
-import { launchBrowser } from './support/browser';
 import { readPageTexts } from './support/page_texts';
-import { openState, startStateServers, statesWithTaps, type StateServers } from './support/screen_states';
+import {
+  launchStatesBrowser,
+  openState,
+  startStateServers,
+  statesWithTaps,
+  type StateServers,
+} from './support/screen_states';
 
 let browser: Browser;
 let servers: StateServers;
 
 beforeAll(async () => {
-  browser = await launchBrowser(['--font-render-hinting=none']);
+  browser = await launchStatesBrowser();
   servers = await startStateServers();
 });
 

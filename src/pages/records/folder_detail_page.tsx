@@ -284,6 +284,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   const openMenu = () =>
     void presentActionSheet({
       cssClass: 'folder-menu',
+      htmlAttributes: { 'data-testid': 'folder-menu-sheet' },
       buttons: [
         {
           text: tr('records.dialog.edit_folder_title'),
