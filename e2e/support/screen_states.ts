@@ -571,6 +571,15 @@ export function statesWithTaps(): Array<readonly [string, ScreenState, TapTarget
   ]);
 }
 
+// The app's database helper keeps one connection per process: two seeds at once would write into each other's
+// device, so they take turns.
+let seeding = Promise.resolve();
+function seedAlone(seed: () => Promise<void>): Promise<void> {
+  const turn = seeding.then(seed);
+  seeding = turn.catch(() => undefined);
+  return turn;
+}
+
 export interface OpenedState {
   page: Page;
   host: TestHost;
@@ -598,7 +607,7 @@ export async function openState(
     await host.close();
   };
   try {
-    await state.seed?.(host, servers);
+    if (state.seed) await seedAlone(() => state.seed!(host, servers));
     const page = await context.newPage();
     await page.goto(host.urlFor(state.location));
     await page.getByTestId(state.testId).waitFor({ state: 'visible' });
@@ -610,7 +619,7 @@ export async function openState(
     // A sheet or dialog is named after its title once Ionic has presented it.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-modal')].every((m) => {
-        const title = m.querySelector('h1, h2')?.textContent?.trim();
+        const title = m.querySelector('h1, h2, [data-modal-title]')?.textContent?.trim();
         const dialog = m.shadowRoot?.querySelector('[role="dialog"]');
         return !title || !dialog || dialog.getAttribute('aria-label') === title;
       }),

@@ -284,7 +284,10 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   const openMenu = () =>
     void presentActionSheet({
       cssClass: 'folder-menu',
-      htmlAttributes: { 'data-testid': 'folder-menu-sheet' },
+      htmlAttributes: {
+        'data-testid': 'folder-menu-sheet',
+        'aria-label': tr('records.dialog.edit_folder_title'),
+      },
       buttons: [
         {
           text: tr('records.dialog.edit_folder_title'),
@@ -469,7 +472,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
                 disabled={selected === 0}
                 onClick={() => void handleMoveSelection()}
               >
-                <IonIcon slot="start" icon={moveOutline} />
+                <IonIcon slot="start" icon={moveOutline} aria-hidden="true" />
                 {tr('records.selection.move', [selected])}
               </IonButton>
               <IonButton
@@ -479,7 +482,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
                 disabled={selected === 0}
                 onClick={() => void _confirmBatchDelete()}
               >
-                <IonIcon slot="start" icon={trashOutline} />
+                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                 {tr('records.selection.delete', [selected])}
               </IonButton>
             </div>
