@@ -1,28 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import pixelmatch from 'pixelmatch';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  launchStatesBrowser,
-  openState,
-  startStateServers,
-  statesWithTaps,
-  type StateServers,
-} from './support/screen_states';
+import { describe, expect, test } from 'vitest';
+import { openState, statesWithTaps } from './support/screen_states';
+import { statesSuite } from './support/suite';
 
-let browser: Browser;
-let servers: StateServers;
-
-beforeAll(async () => {
-  browser = await launchStatesBrowser();
-  servers = await startStateServers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
-});
+const suite = statesSuite();
 
 const themes = ['light', 'dark'] as const;
 
@@ -65,7 +49,7 @@ describe('the contrast reader', () => {
     ['#616161', '#f5f5f5', true],
     ['#b0b0b0', '#2c2c2c', true],
   ])('a ring of %s on %s passes: %s', async (stroke, back, passes) => {
-    const page = await browser.newPage({ viewport: { width: 100, height: 100 } });
+    const page = await suite.browser.newPage({ viewport: { width: 100, height: 100 } });
     try {
       await page.setContent(
         `<div style="background:${back};padding:20px"><div data-testid="model-status-circle" ` +
@@ -84,7 +68,7 @@ describe.concurrent('axe finds nothing serious or critical', () => {
     themes.map((theme) => [label, theme, state, tap] as const),
   );
   test.for(cases)('%s in %s', async ([, theme, state, tap], { expect }) => {
-    const opened = await openState(browser, servers, state, tap, { locale: 'en', theme });
+    const opened = await openState(suite.browser, suite.servers, state, tap, { locale: 'en', theme });
     try {
       const results = await new AxeBuilder({ page: opened.page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
@@ -168,7 +152,7 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
     themes.map((theme) => [label, theme, state, tap] as const),
   );
   test.for(cases)('%s in %s', async ([, theme, state, tap], { expect }) => {
-    const opened = await openState(browser, servers, state, tap, { locale: 'en', theme });
+    const opened = await openState(suite.browser, suite.servers, state, tap, { locale: 'en', theme });
     const { page } = opened;
     try {
       const wanted = await controls(page);

@@ -1,15 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  launchStatesBrowser,
-  openState,
-  startStateServers,
-  statesWithTaps,
-  type StateServers,
-} from './support/screen_states';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openState, statesWithTaps } from './support/screen_states';
+import { statesSuite } from './support/suite';
 import { compareScreenshots } from './support/screenshots';
 
 // Set to rewrite the baselines from the current build instead of comparing against them.
@@ -21,18 +16,7 @@ const OUTPUT = path.join('test-results', 'screens');
 // section.
 const MAX_DIFFERING_SHARE = 0.005;
 
-let browser: Browser;
-let servers: StateServers;
-
-beforeAll(async () => {
-  browser = await launchStatesBrowser();
-  servers = await startStateServers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
-});
+const suite = statesSuite();
 
 async function shoot(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
@@ -60,7 +44,7 @@ describe('screens against their baselines', () => {
     return name ? themes.map((theme) => [name, theme, state, tap] as const) : [];
   });
   test.each(cases)('%s in %s', async (name, theme, state, tap) => {
-    const opened = await openState(browser, servers, state, tap, { locale: 'en', theme });
+    const opened = await openState(suite.browser, suite.servers, state, tap, { locale: 'en', theme });
     try {
       const shot = await settledScreenshot(opened.page);
       const file = path.join(BASELINES, `${name}_${theme}.png`);
@@ -89,7 +73,6 @@ describe('screens against their baselines', () => {
         return name ? themes.map((theme) => `${name}_${theme}.png`) : [];
       }),
     );
-    const { readdir } = await import('node:fs/promises');
     const files = (await readdir(BASELINES)).filter((f) => f.endsWith('.png'));
     expect(files.filter((f) => !named.has(f))).toEqual([]);
   });
