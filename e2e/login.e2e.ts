@@ -14,8 +14,8 @@ import {
 } from '../test/support/contract_server/server';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
-import { browserSuite, cloudHostConfig } from './support/suite';
-import type { TestHost } from './support/app_host';
+import { cloudHostConfig, type TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ cloud: { seed: true } });
 

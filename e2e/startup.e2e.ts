@@ -6,7 +6,8 @@ import de from '../assets/translations/de.json';
 import en from '../assets/translations/en.json';
 import fr from '../assets/translations/fr.json';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
-import { browserSuite, cloudHostConfig } from './support/suite';
+import { cloudHostConfig } from './support/app_host';
+import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ cloud: { seed: true } });
 

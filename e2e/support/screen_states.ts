@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { HostConfig } from '../../host/config';
-import { cloudSettingsFromEnv } from '../../host/cloud_routes';
 import { SecureTokenStorage } from '../../src/auth/services/token_storage';
 import {
   type ContractServer,
@@ -22,7 +21,7 @@ import { LoginPageModel } from '../pages/login_page';
 import { ModelSettingsPageModel } from '../pages/model_settings_page';
 import { RecordingFlowModel } from '../pages/recording_flow_page';
 import { FolderPageModel, RecordsPageModel, deviceFolders } from '../pages/records_page';
-import { startTestHost, type TestHost } from './app_host';
+import { cloudHostConfig, startTestHost, type TestHost } from './app_host';
 import { launchBrowser, newContext } from './browser';
 
 /** The servers and files the states use, shared by a test file. */
@@ -100,10 +99,7 @@ export interface ScreenState {
   baseline?: string;
 }
 
-const cloudConfig = (s: StateServers): Partial<HostConfig> => ({
-  cloudOrigin: s.cloud.origin,
-  cloud: cloudSettingsFromEnv({ VOXLET_CLOUD_ORIGIN: s.cloud.origin }),
-});
+const cloudConfig = (s: StateServers) => cloudHostConfig(s.cloud.origin);
 const mirrorConfig = (s: StateServers): Partial<HostConfig> => ({
   model: {
     primary: { baseUrl: s.mirror.baseUrl, owner: 'csukuangfj' },

@@ -2,26 +2,14 @@
 // other things a test opens, closed after it.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { cloudSettingsFromEnv } from '../../host/cloud_routes';
-import type { HostConfig } from '../../host/config';
 import {
   type ContractServer,
   type ContractServerOptions,
   startContractServer,
 } from '../../test/support/contract_server/server';
-import { startTestHost, type TestHost } from './app_host';
+import { cloudHostConfig, startTestHost, type TestHost } from './app_host';
 import { type ContextOptions, launchBrowser, newContext } from './browser';
 import { launchStatesBrowser, startStateServers, type StateServers } from './screen_states';
-
-/**
- * The host settings of an app whose cloud is `origin`, as the host reads them from its environment; a
- * provider origin (for testing only) also sends browser sign-in there.
- */
-export function cloudHostConfig(origin: string, o: { oauthProvider?: string } = {}): Partial<HostConfig> {
-  const env: Record<string, string> = { VOXLET_CLOUD_ORIGIN: origin };
-  if (o.oauthProvider) env.VOXLET_OAUTH_PROVIDER_ORIGIN = o.oauthProvider;
-  return { cloudOrigin: origin, cloud: cloudSettingsFromEnv(env) };
-}
 
 type HostOptions = NonNullable<Parameters<typeof startTestHost>[0]>;
 
