@@ -163,6 +163,12 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
       const unmarked: string[] = [];
       for (let i = 0; i < wanted.length + 8; i++) {
         await page.keyboard.press('Tab');
+        // The focus style may fade in: the picture is taken once it has.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+        );
         const now = await focused(page);
         if (!now || now.width === 0) continue;
         if (reached.includes(now.id)) break;
