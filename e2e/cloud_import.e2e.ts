@@ -1,64 +1,41 @@
 // A picked file sent to the cloud from the home screen: the import dialog's progress, the new task on home,
 // tracked until the service finishes it. The failure rows are covered on the same real stack by the
 // dialog's component tests.
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import type { ContractUser } from '../test/support/contract_server/server';
 import { concat, espeakSamples, silence, wavOf } from '../test/support/wav';
 import { HomePageModel } from './pages/home_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
 let user: ContractUser;
 let fixtures: string;
-let context: BrowserContext | undefined;
-const hosts: TestHost[] = [];
+
+const suite = browserSuite({ cloud: { finishAfterPolls: 1 } });
 
 beforeAll(async () => {
   fixtures = mkdtempSync(path.join(os.tmpdir(), 'voxlet-import-e2e-'));
   const speech = espeakSamples('Quarterly planning, first session.');
   writeFileSync(path.join(fixtures, 'Planning.wav'), wavOf(concat(silence(0.3), speech, silence(0.3))));
-  browser = await launchBrowser();
-  cloud = await startContractServer({ finishAfterPolls: 1 });
-  user = cloud.addUser({ email: 'grace@voxlet.test', password: 'correct-horse-battery', name: 'Grace' });
+  user = suite.cloud.addUser({
+    email: 'grace@voxlet.test',
+    password: 'correct-horse-battery',
+    name: 'Grace',
+  });
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-  await cloud?.close();
-});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 describe('cloud import from the home screen', () => {
   test('an audio file sent to the cloud passes 10 %, 35 % and 85 %, closes, and its task is on home until done', async () => {
-    const h = await startTestHost({
-      config: {
-        cloudOrigin: cloud.origin,
-        cloud: cloudSettingsFromEnv({ VOXLET_CLOUD_ORIGIN: cloud.origin }),
-      },
-    });
-    hosts.push(h);
-    await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(cloud.issueToken(user));
+    const h = await suite.host();
+    await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(suite.cloud.issueToken(user));
 
-    context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await (await suite.context()).newPage();
     await page.clock.install();
     // Every percentage the dialog shows, in order.
     await page.addInitScript(() => {
@@ -95,9 +72,9 @@ describe('cloud import from the home screen', () => {
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(Math.max(...values)).toBe(85);
 
-    const task = cloud.tasks.find((t) => t.userId === user.id)!;
+    const task = suite.cloud.tasks.find((t) => t.userId === user.id)!;
     expect(task).toBeDefined();
-    expect(cloud.aborts).toEqual([]);
+    expect(suite.cloud.aborts).toEqual([]);
     const id = `cloud_${task.id}`;
     await expect.poll(() => home.cardStatus(id)).toBe('processing');
     // No temporary Ogg file is left on the device.

@@ -1,60 +1,27 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
 import { LEGACY_HISTORY_FILE } from '../src/database/database_helper';
 import { DATABASE_NAME } from '../src/database/schema';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import type { ContractUser } from '../test/support/contract_server/server';
 import { HomePageModel, deviceDatabase, localRecord, signInOnDevice } from './pages/home_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import type { TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
 const GUEST = 'guest-1';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-let browser: Browser;
-let cloud: ContractServer;
-let context: BrowserContext | undefined;
-const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer({ seed: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const suite = browserSuite({ cloud: { seed: true } });
 
 /** A host with a known guest id whose app talks to the contract server. */
-async function host(): Promise<TestHost> {
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({
-    preferences: { guest_owner_id: GUEST },
-    config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) },
-  });
-  cleanups.push(() => h.close());
-  return h;
-}
+const host = () => suite.host({ preferences: { guest_owner_id: GUEST } });
 
 async function open(h: TestHost, o: { beforeLoad?: (page: Page) => Promise<void> } = {}) {
-  context = await newContext(browser);
-  const page = await context.newPage();
+  const page = await (await suite.context()).newPage();
   await o.beforeLoad?.(page);
   await page.goto(h.urlFor('/'));
   const home = new HomePageModel(page);
@@ -66,19 +33,19 @@ async function open(h: TestHost, o: { beforeLoad?: (page: Page) => Promise<void>
 /** A database to seed; its connection is the page's too, so it is closed only when the test ends. */
 function database(h: TestHost) {
   const db = deviceDatabase(h);
-  cleanups.push(() => db.close());
+  suite.onCleanup(() => db.close());
   return db;
 }
 
 function userWithTasks(count: number, o: { processing?: number } = {}): ContractUser {
-  const user = cloud.addUser({
+  const user = suite.cloud.addUser({
     email: `home-${crypto.randomUUID()}@voxlet.test`,
     password: 'a-long-password1',
   });
   const start = Date.now() - count * HOUR;
   for (let i = 0; i < count; i++) {
     const processing = i < (o.processing ?? 0);
-    cloud.addTask(user, {
+    suite.cloud.addTask(user, {
       name: `Task ${i}`,
       status: processing ? 'pending' : 'finished',
       duration: 60 + i,
@@ -161,7 +128,7 @@ describe('home screen', () => {
   test('signed in, cloud tasks merge with local records, newest first, at most 30, below the usage card', async () => {
     const user = userWithTasks(35);
     const h = await host();
-    await signInOnDevice(h, cloud, user);
+    await signInOnDevice(h, suite.cloud, user);
     const db = database(h);
     const now = Date.now();
     await db.insert(
@@ -173,7 +140,7 @@ describe('home screen', () => {
 
     // The contract server lists tasks newest first; task i was created i hours after the oldest.
     await expect.poll(() => home.cards().count()).toBe(30);
-    const newestFirst = cloud.tasks
+    const newestFirst = suite.cloud.tasks
       .filter((t) => t.userId === user.id)
       .map((t) => `cloud_${t.id}`)
       .reverse();
@@ -188,9 +155,9 @@ describe('home screen', () => {
   test('a processing task shows the processing hint, and shows as done after the next poll', async () => {
     const user = userWithTasks(2, { processing: 1 });
     const h = await host();
-    await signInOnDevice(h, cloud, user);
+    await signInOnDevice(h, suite.cloud, user);
     const { page, home } = await open(h, { beforeLoad: (p) => p.clock.install() });
-    const processing = `cloud_${cloud.tasks.find((t) => t.userId === user.id && t.status === 'pending')!.id}`;
+    const processing = `cloud_${suite.cloud.tasks.find((t) => t.userId === user.id && t.status === 'pending')!.id}`;
     await expect.poll(() => home.cardStatus(processing)).toBe('processing');
 
     await home.card(processing).click();

@@ -1,62 +1,45 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import { projectRoot } from '../host/config';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import type { ContractUser } from '../test/support/contract_server/server';
 import { HomePageModel } from './pages/home_page';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
 import { YoutubeTaskSheetModel } from './pages/youtube_task_sheet';
-import { launchBrowser, newContext } from './support/browser';
-import { startTestHost, type TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
+import type { TestHost } from './support/app_host';
 
 const run = promisify(execFile);
 
-let browser: Browser;
-let cloud: ContractServer;
+const suite = browserSuite({ cloud: {} });
 let user: ContractUser;
+// One context for all the tabs of a test; the suite closes it.
 let context: BrowserContext | undefined;
-const hosts: TestHost[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer();
-  user = cloud.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
+beforeAll(() => {
+  user = suite.cloud.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
 });
 
-afterEach(async () => {
-  await context?.close();
+afterEach(() => {
   context = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-  await cloud?.close();
-});
-
 async function host(o: { signedIn: boolean }): Promise<TestHost> {
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({ config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) } });
-  hosts.push(h);
+  const h = await suite.host();
   if (o.signedIn)
-    await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(cloud.issueToken(user));
+    await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(suite.cloud.issueToken(user));
   return h;
 }
 
 /** An app page on a screen that is there whatever else is built. */
 async function openPage(h: TestHost): Promise<Page> {
-  context ??= await newContext(browser);
+  context ??= await suite.context();
   const page = await context.newPage();
   await page.goto(h.urlFor('/profile/notifications'));
   await new NotificationSettingsPageModel(page).waitUntilShown();
@@ -99,7 +82,7 @@ describe('shared links', () => {
       )
       .toBe(en.youtube.create.success);
     await expect.poll(() => sheet.root.count()).toBe(0);
-    const task = cloud.tasks.find((t) => t.url === LINK);
+    const task = suite.cloud.tasks.find((t) => t.url === LINK);
     expect(task).toMatchObject({ name: 'Keynote', disk: 'youtube' });
 
     // The other tab never received the text.
@@ -121,7 +104,7 @@ describe('shared links', () => {
     expect(new URL(page.url()).searchParams.get('redirect')).toBe(
       `/?openSheet=youtube&url=${encodeURIComponent(LINK)}&locked=1`,
     );
-    expect(cloud.tasks.some((t) => t.name === 'Talk')).toBe(false);
+    expect(suite.cloud.tasks.some((t) => t.name === 'Talk')).toBe(false);
   });
 
   test('npm run share says so when no page is open', async () => {
@@ -135,7 +118,7 @@ describe('shared links', () => {
 
 describe('video links from the home screen', () => {
   async function openHome(h: TestHost): Promise<{ page: Page; home: HomePageModel }> {
-    context ??= await newContext(browser);
+    context ??= await suite.context();
     const page = await context.newPage();
     await page.goto(h.urlFor('/'));
     const home = new HomePageModel(page);
@@ -163,7 +146,7 @@ describe('video links from the home screen', () => {
     await sheet.name.fill('Typed talk');
     await sheet.submit();
     await expect.poll(() => sheet.root.count()).toBe(0);
-    const task = cloud.tasks.find((t) => t.url === link)!;
+    const task = suite.cloud.tasks.find((t) => t.url === link)!;
     expect(task).toMatchObject({ name: 'Typed talk', disk: 'youtube' });
     await expect.poll(() => home.cardIds()).toContain(`cloud_${task.id}`);
     expect(await home.cardStatus(`cloud_${task.id}`)).toBe('processing');

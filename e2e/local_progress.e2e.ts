@@ -5,22 +5,20 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installTinyModelIn } from '../test/services/local/worker_fixtures';
 import { concat, espeakSamples, silence, wavOf } from '../test/support/wav';
 import { deviceDatabase, HomePageModel } from './pages/home_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import type { TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const OWNER = 'g:progress-guest';
 
+const suite = browserSuite();
 let fixtures: string;
-let browser: Browser;
-let context: BrowserContext | undefined;
-const cleanups: Array<() => Promise<void>> = [];
 const file = (name: string) => path.join(fixtures, name);
 
 beforeAll(async () => {
@@ -34,26 +32,14 @@ beforeAll(async () => {
     ...['-v', 'error', '-stream_loop', '29', '-i', piece],
     ...['-ac', '1', '-c:a', 'libopus', '-b:a', '12k', file('Long talk.ogg')],
   ]);
-  browser = await launchBrowser();
 }, 120_000);
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 async function open(): Promise<{ h: TestHost; page: Page; home: HomePageModel; flow: RecordingFlowModel }> {
-  const h = await startTestHost({ preferences: { guest_owner_id: OWNER.slice(2) } });
+  const h = await suite.host({ preferences: { guest_owner_id: OWNER.slice(2) } });
   installTinyModelIn(path.join(h.dataDir, 'application_support'));
-  cleanups.push(() => h.close());
-  context = await newContext(browser);
-  const page = await context.newPage();
+  const page = await (await suite.context()).newPage();
   // Every percent and time left the sheet's bar shows, in order.
   await page.addInitScript(() => {
     const seen = { percents: [] as number[], secondsLeft: [] as number[] };
@@ -95,7 +81,7 @@ describe('a long local job on the action button', () => {
     const { h, page, home, flow } = await open();
     await startLongJob(page, flow);
     const db = deviceDatabase(h);
-    cleanups.push(() => db.close());
+    suite.onCleanup(() => db.close());
     await expect
       .poll(async () => (await db.dao.getRecent(5, OWNER)).map((r) => r.status), { timeout: 50_000 })
       .toEqual(['done']);
@@ -113,7 +99,7 @@ describe('a long local job on the action button', () => {
     const { h, page, home, flow } = await open();
     await startLongJob(page, flow);
     const db = deviceDatabase(h);
-    cleanups.push(() => db.close());
+    suite.onCleanup(() => db.close());
     await expect.poll(async () => (await progressSeen(page)).percents.at(-1) ?? 0).toBeGreaterThanOrEqual(10);
     const [running] = await db.dao.getRecent(5, OWNER);
     expect(running.status).toBe('processing');

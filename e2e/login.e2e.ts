@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { AuthService } from '../src/auth/services/auth_service';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { AuthStateNotifier } from '../src/providers/auth_state_notifier';
@@ -15,22 +14,15 @@ import {
 } from '../test/support/contract_server/server';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
-import { launchBrowser, newContext } from './support/browser';
-import { startTestHost, type TestHost } from './support/app_host';
+import { cloudHostConfig, type TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
-let context: BrowserContext | undefined;
-const hosts: TestHost[] = [];
+const suite = browserSuite({ cloud: { seed: true } });
 
 /** A host whose app talks to the contract server, with browser sign-in ending on the host's callback page. */
-async function host(service: ContractServer = cloud): Promise<TestHost> {
-  // As the host reads them from its environment; the provider origin is for testing only.
-  const env = { VOXLET_CLOUD_ORIGIN: service.origin, VOXLET_OAUTH_PROVIDER_ORIGIN: service.origin };
-  const h = await startTestHost({
-    config: { cloudOrigin: service.origin, cloud: cloudSettingsFromEnv(env) },
-  });
-  hosts.push(h);
+async function host(service: ContractServer = suite.cloud): Promise<TestHost> {
+  // The provider origin is for testing only.
+  const h = await suite.host({ config: cloudHostConfig(service.origin, { oauthProvider: service.origin }) });
   // The service is configured with the app's callback address, as a deployed one would be.
   service.settings.appCallbackUrl = `${h.host.url}/oauth/callback`;
   return h;
@@ -47,8 +39,7 @@ async function openLogin(
   o: { service?: ContractServer; beforeLoad?: (page: Page) => void } = {},
 ) {
   const h = await host(o.service);
-  const ctx = await newContext(browser);
-  context = ctx;
+  const ctx = await suite.context();
   const page = await ctx.newPage();
   o.beforeLoad?.(page);
   await page.goto(h.urlFor(location));
@@ -60,22 +51,6 @@ async function openLogin(
 async function hostLog(h: TestHost): Promise<string> {
   return readFile(path.join(h.dataDir, 'logs', 'voxlet.log'), 'utf8').catch(() => '');
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer({ seed: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-  await cloud?.close();
-});
 
 describe('login screen', () => {
   test('signs in with e-mail and password, lands on the redirect, and is sent away from /login', async () => {
@@ -99,9 +74,9 @@ describe('login screen', () => {
     const device = h.host.device.ports;
     const storage = new SecureTokenStorage(device.secureStore);
     const token = await storage.readToken();
-    expect(token && cloud.tokens.has(token)).toBe(true);
+    expect(token && suite.cloud.tokens.has(token)).toBe(true);
     const auth = new AuthStateNotifier(
-      new AuthService({ http: device.http, baseUrl: cloud.origin }),
+      new AuthService({ http: device.http, baseUrl: suite.cloud.origin }),
       storage,
       {
         translate: (k) => k,
@@ -109,7 +84,7 @@ describe('login screen', () => {
     );
     await auth.checkAuthState();
     await auth.logout();
-    expect(cloud.tokens.has(token!)).toBe(false);
+    expect(suite.cloud.tokens.has(token!)).toBe(false);
     expect(await storage.readToken()).toBeUndefined();
 
     await page.goto(`${h.host.url}/login?redirect=%2Fprofile%2Fnotifications`);
@@ -130,7 +105,7 @@ describe('login screen', () => {
     await expect
       .poll(() => login.fieldError('password').textContent())
       .toBe(en.auth.validation.password_too_short);
-    expect(cloud.requests.some((r) => r.route === 'POST /api/register')).toBe(false);
+    expect(suite.cloud.requests.some((r) => r.route === 'POST /api/register')).toBe(false);
     expect(await login.social('github').count()).toBe(0);
   });
 });
@@ -203,14 +178,14 @@ describe('browser sign-in', () => {
     await expect.poll(() => popup.isClosed()).toBe(true);
     // The whole chain ran in the popup: provider, the service's callback, the host's callback page.
     expect(seen.slice(-3)).toEqual([
-      `${cloud.origin}/login/oauth/authorize`,
-      `${cloud.origin}/auth/github/callback`,
+      `${suite.cloud.origin}/login/oauth/authorize`,
+      `${suite.cloud.origin}/auth/github/callback`,
       `${h.host.url}/oauth/callback`,
     ]);
-    expect(cloud.requests.some((r) => r.route === 'POST /api/auth/social-login')).toBe(true);
+    expect(suite.cloud.requests.some((r) => r.route === 'POST /api/auth/social-login')).toBe(true);
 
     const token = await new SecureTokenStorage(h.host.device.ports.secureStore).readToken();
-    expect(token && cloud.tokens.has(token)).toBe(true);
+    expect(token && suite.cloud.tokens.has(token)).toBe(true);
     const log = await hostLog(h);
     expect(log).toContain('AUTH: socialLogin success');
     expect(log).not.toContain(token!);
@@ -219,8 +194,8 @@ describe('browser sign-in', () => {
   test('closing the popup cancels: a short message, no error box, still on the login screen', async () => {
     const { page, login, context } = await openLogin();
     // A provider page that never finishes, so the user closes the window.
-    const stalled = `${cloud.origin}/web/login`;
-    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+    const stalled = `${suite.cloud.origin}/web/login`;
+    await context.route(`${suite.cloud.origin}/login/oauth/authorize**`, (route) =>
       route.fulfill({ status: 302, headers: { location: stalled } }),
     );
     const popupOpened = context.waitForEvent('page');
@@ -240,8 +215,8 @@ describe('browser sign-in', () => {
     const { page, login, context } = await openLogin();
     const toastMessages = () =>
       page.locator('ion-toast').evaluateAll((all) => all.map((t) => (t as HTMLIonToastElement).message));
-    const stalled = `${cloud.origin}/web/login`;
-    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+    const stalled = `${suite.cloud.origin}/web/login`;
+    await context.route(`${suite.cloud.origin}/login/oauth/authorize**`, (route) =>
       route.fulfill({ status: 302, headers: { location: stalled } }),
     );
     const firstPopup = context.waitForEvent('page');
@@ -254,12 +229,12 @@ describe('browser sign-in', () => {
 
     // Within the first notice's three seconds, the provider refuses.
     await context.unrouteAll();
-    cloud.settings.oauthProviderError = { error: 'access_denied' };
+    suite.cloud.settings.oauthProviderError = { error: 'access_denied' };
     try {
       await login.social('github').click();
       await expect.poll(toastMessages).toEqual(['第三方登录失败: access_denied']);
     } finally {
-      cloud.settings.oauthProviderError = null;
+      suite.cloud.settings.oauthProviderError = null;
     }
   });
 
@@ -267,7 +242,7 @@ describe('browser sign-in', () => {
     const { h, page, login, context } = await openLogin();
     const forged = `${h.host.url}/oauth/callback?state=mobile%3Aguess&code=forged`;
     // The "provider" page posts a made-up callback to the app window.
-    await context.route(`${cloud.origin}/login/oauth/authorize**`, (route) =>
+    await context.route(`${suite.cloud.origin}/login/oauth/authorize**`, (route) =>
       route.fulfill({
         contentType: 'text/html',
         body: `<!doctype html><p>provider</p><script>
@@ -285,7 +260,7 @@ describe('browser sign-in', () => {
       .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe(en.auth.error.social_login_failed.replace('{}', 'The sign-in window was closed'));
     expect(
-      cloud.requests.some(
+      suite.cloud.requests.some(
         (r) =>
           r.route === 'POST /api/auth/social-login' &&
           r.body &&

@@ -1,23 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { supportedLocales } from '../src/i18n/translations';
-import { launchBrowser } from './support/browser';
 import { readPageTexts } from './support/page_texts';
-import { openState, startStateServers, statesWithTaps, type StateServers } from './support/screen_states';
+import { openState, statesWithTaps } from './support/screen_states';
+import { statesSuite } from './support/suite';
 
-let browser: Browser;
-let servers: StateServers;
-
-beforeAll(async () => {
-  browser = await launchBrowser(['--font-render-hinting=none']);
-  servers = await startStateServers();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
-});
+const suite = statesSuite();
 
 function leaves(node: unknown): string[] {
   if (typeof node === 'string') return [node];
@@ -50,7 +38,7 @@ const cases = statesWithTaps().flatMap(([label, state, tap]) =>
 
 describe('the overflow reader', () => {
   test('reports cut and spilling texts, not those that scroll, end in an ellipsis or wrap', async () => {
-    const page = await browser.newPage({ viewport: { width: 400, height: 400 } });
+    const page = await suite.browser.newPage({ viewport: { width: 400, height: 400 } });
     try {
       const box = 'width:80px;white-space:nowrap;font:16px sans-serif';
       await page.setContent(`
@@ -79,7 +67,7 @@ describe('the overflow reader', () => {
 
 describe.concurrent('every screen in every language and theme', () => {
   test.for(cases)('%s in %s, %s', async ([, locale, theme, state, tap], { expect }) => {
-    const opened = await openState(browser, servers, state, tap, { locale, theme });
+    const opened = await openState(suite.browser, suite.servers, state, tap, { locale, theme });
     try {
       const shown = await readPageTexts(opened.page);
       const isTranslation = translationMatcher(locale);

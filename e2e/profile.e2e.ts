@@ -1,42 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
 import de from '../assets/translations/de.json';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
-import {
-  type ContractServer,
-  type ContractUser,
-  demoAccount,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import { type ContractUser, demoAccount } from '../test/support/contract_server/server';
 import { LoginPageModel } from './pages/login_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
 import { HomePageModel, deviceDatabase, localRecord } from './pages/home_page';
 import { ProfilePageModel } from './pages/profile_page';
-import { launchBrowser, newContext } from './support/browser';
-import { startTestHost, type TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
-let context: BrowserContext | undefined;
-const hosts: TestHost[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer({ seed: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-  await cloud?.close();
-});
+const suite = browserSuite({ cloud: { seed: true } });
 
 const pathOf = (url: string) => {
   const u = new URL(url);
@@ -46,7 +20,7 @@ const pathOf = (url: string) => {
 let userCount = 0;
 function newUser(fields: Partial<ContractUser> = {}): ContractUser {
   userCount += 1;
-  return cloud.addUser({
+  return suite.cloud.addUser({
     email: `profile-${userCount}@voxlet.test`,
     password: 'a-long-password-1',
     ...fields,
@@ -61,16 +35,10 @@ async function open(
   location: string,
   o: { user?: ContractUser; guestId?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ) {
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({
-    config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) },
-    ...(o.guestId ? { preferences: { guest_owner_id: o.guestId } } : {}),
-  });
-  hosts.push(h);
+  const h = await suite.host(o.guestId ? { preferences: { guest_owner_id: o.guestId } } : {});
   const storage = new SecureTokenStorage(h.host.device.ports.secureStore);
-  if (o.user) await storage.writeToken(cloud.issueToken(o.user));
-  const ctx = await newContext(browser);
-  context = ctx;
+  if (o.user) await storage.writeToken(suite.cloud.issueToken(o.user));
+  const ctx = await suite.context();
   const page = await ctx.newPage();
   await o.beforeLoad?.(page);
   await page.goto(h.urlFor(location));
@@ -174,16 +142,16 @@ describe('profile screen', () => {
     const user = newUser({ subscription: { plan: 'free', active: false } });
     const { profile, context: ctx } = await open('/profile', { user });
     await profile.waitUntilShown();
-    const before = cloud.requests.filter((r) => r.route === 'POST /api/auth/browser-login-link').length;
+    const before = suite.cloud.requests.filter((r) => r.route === 'POST /api/auth/browser-login-link').length;
     const popup = ctx.waitForEvent('page');
     await profile.upgradeButton.click();
     const billing = await popup;
     await billing.waitForURL(/\/web\/login\?/);
     const address = new URL(billing.url());
-    expect(address.origin).toBe(cloud.origin);
+    expect(address.origin).toBe(suite.cloud.origin);
     expect(address.searchParams.get('redirect')).toBe('/billing');
     expect(await billing.evaluate(() => window.opener)).toBeNull();
-    const links = cloud.requests.filter((r) => r.route === 'POST /api/auth/browser-login-link');
+    const links = suite.cloud.requests.filter((r) => r.route === 'POST /api/auth/browser-login-link');
     expect(links).toHaveLength(before + 1);
     expect(links.at(-1)!.body).toEqual({ redirect: '/billing' });
     expect(await profile.toasts()).toEqual([]);
@@ -230,12 +198,12 @@ describe('profile screen', () => {
     await profile.confirmDialog('cancel');
     await expect.poll(() => page.getByTestId('confirm-dialog-confirm').count()).toBe(0);
     expect(pathOf(page.url())).toBe('/profile');
-    expect(cloud.tokens.has(token)).toBe(true);
+    expect(suite.cloud.tokens.has(token)).toBe(true);
 
     await profile.row('logout').click();
     await profile.confirmDialog('confirm');
     await expect.poll(() => pathOf(page.url())).toBe('/');
-    expect(cloud.tokens.has(token)).toBe(false);
+    expect(suite.cloud.tokens.has(token)).toBe(false);
     expect(await storage.readToken()).toBeUndefined();
     const home = new HomePageModel(page);
     await home.waitUntilLoaded();

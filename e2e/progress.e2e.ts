@@ -1,47 +1,17 @@
 // The action button's progress face and sheet in the built app, fed by a cloud task the tracker follows.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
-import { type ContractServer, startContractServer } from '../test/support/contract_server/server';
 import { HomePageModel, signInOnDevice } from './pages/home_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import type { TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
-let context: BrowserContext | undefined;
-const cleanups: Array<() => Promise<void>> = [];
+const suite = browserSuite({ cloud: { seed: false } });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer({ seed: false });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-async function host(): Promise<TestHost> {
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({
-    preferences: { guest_owner_id: 'progress-guest' },
-    config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) },
-  });
-  cleanups.push(() => h.close());
-  return h;
-}
+const host = () => suite.host({ preferences: { guest_owner_id: 'progress-guest' } });
 
 async function open(h: TestHost): Promise<{ page: Page; home: HomePageModel }> {
-  context = await newContext(browser);
-  const page = await context.newPage();
+  const page = await (await suite.context()).newPage();
   await page.clock.install();
   await page.goto(h.urlFor('/'));
   const home = new HomePageModel(page);
@@ -52,15 +22,15 @@ async function open(h: TestHost): Promise<{ page: Page; home: HomePageModel }> {
 
 describe('the action button while tasks run', () => {
   test('tracked cloud tasks show the progress face with their count; the sheet lists them; done, the plus is back', async () => {
-    const user = cloud.addUser({
+    const user = suite.cloud.addUser({
       email: `progress-${crypto.randomUUID()}@voxlet.test`,
       password: 'a-long-password1',
     });
     for (const name of ['Board meeting', 'Podcast']) {
-      cloud.addTask(user, { name, status: 'pending', duration: 90, pollsUntilDone: 1 });
+      suite.cloud.addTask(user, { name, status: 'pending', duration: 90, pollsUntilDone: 1 });
     }
     const h = await host();
-    await signInOnDevice(h, cloud, user);
+    await signInOnDevice(h, suite.cloud, user);
     const { page } = await open(h);
 
     const face = page.getByTestId('fab-progress');

@@ -1,14 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import en from '../assets/translations/en.json';
-import { cloudSettingsFromEnv } from '../host/cloud_routes';
 import { SecureTokenStorage } from '../src/auth/services/token_storage';
 import { TranscriptionRecord } from '../src/models/transcription_record';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import type { ContractUser } from '../test/support/contract_server/server';
 import { failures } from '../test/support/contract_server/failures';
 import {
   FolderPageModel,
@@ -17,49 +12,28 @@ import {
   deviceFolders,
   toastMessages,
 } from './pages/records_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import type { TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
-let context: BrowserContext | undefined;
-const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  cloud = await startContractServer();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const suite = browserSuite({ cloud: {} });
 
 const HOUR = 60 * 60 * 1000;
 
 async function host(user?: ContractUser): Promise<TestHost> {
-  const env = { VOXLET_CLOUD_ORIGIN: cloud.origin };
-  const h = await startTestHost({ config: { cloudOrigin: cloud.origin, cloud: cloudSettingsFromEnv(env) } });
-  cleanups.push(() => h.close());
-  if (user) await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(cloud.issueToken(user));
+  const h = await suite.host();
+  if (user)
+    await new SecureTokenStorage(h.host.device.ports.secureStore).writeToken(suite.cloud.issueToken(user));
   return h;
 }
 
 function seedDatabase(h: TestHost) {
   const db = deviceFolders(h);
-  cleanups.push(() => db.close());
+  suite.onCleanup(() => db.close());
   return db;
 }
 
 async function open(h: TestHost, location: string): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
+  const page = await (await suite.context()).newPage();
   await page.goto(h.urlFor(location));
   return page;
 }
@@ -81,11 +55,14 @@ function record(id: string, createdAt: Date, folderId?: string) {
 }
 
 function newUser(): ContractUser {
-  return cloud.addUser({ email: `records-${crypto.randomUUID()}@voxlet.test`, password: 'a-long-password1' });
+  return suite.cloud.addUser({
+    email: `records-${crypto.randomUUID()}@voxlet.test`,
+    password: 'a-long-password1',
+  });
 }
 
 const taskRequests = (path = '/api/tasks?') =>
-  cloud.requests.filter((r) => r.method === 'GET' && r.url.startsWith(path));
+  suite.cloud.requests.filter((r) => r.method === 'GET' && r.url.startsWith(path));
 
 describe('records tab, local', () => {
   test('the pseudo-folder count first, then folders by last update; create, rename and delete', async () => {
@@ -214,11 +191,11 @@ describe('folder screen, selection', () => {
 describe('records tab, cloud', () => {
   function userWithFolder(count: number) {
     const user = newUser();
-    cloud.addFolder(user, 'Work');
-    cloud.addFolder(user, 'Archive');
+    suite.cloud.addFolder(user, 'Work');
+    suite.cloud.addFolder(user, 'Archive');
     const start = Date.now() - count * HOUR;
     for (let i = 0; i < count; i++) {
-      cloud.addTask(user, {
+      suite.cloud.addTask(user, {
         name: `Task ${i}`,
         status: 'finished',
         folder: 'Work',
@@ -231,7 +208,7 @@ describe('records tab, cloud', () => {
   test('45 tasks arrive 20 + 20 + 5 while scrolling, with no fourth request', async () => {
     const user = userWithFolder(45);
     const h = await host(user);
-    const work = cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
+    const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
     const page = await open(h, `/records/folder/${work.id}?name=Work&source=cloud`);
     const screen = new FolderPageModel(page);
     await screen.waitUntilLoaded();
@@ -245,13 +222,13 @@ describe('records tab, cloud', () => {
     await screen.scrollToEnd();
     const pages = taskRequests()
       .filter((r) => r.url.includes('folder=Work'))
-      .map((r) => new URL(r.url, cloud.origin).searchParams.get('page'));
+      .map((r) => new URL(r.url, suite.cloud.origin).searchParams.get('page'));
     expect(pages).toEqual(['1', '2', '3']);
   });
 
   test('search in a folder; select three, one a tracked copy, move them, then delete two', async () => {
     const user = userWithFolder(3);
-    const pending = cloud.addTask(user, {
+    const pending = suite.cloud.addTask(user, {
       name: 'Still running',
       status: 'pending',
       folder: 'Work',
@@ -265,8 +242,8 @@ describe('records tab, cloud', () => {
     await page.getByTestId('bottom-nav-1').click();
     const records = new RecordsPageModel(page);
     await records.waitUntilLoaded();
-    const work = cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
-    const archive = cloud.folders.find((f) => f.userId === user.id && f.name === 'Archive')!;
+    const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
+    const archive = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Archive')!;
     await records.folderCard(String(work.id)).click();
     const screen = new FolderPageModel(page);
     await screen.waitUntilLoaded();
@@ -275,14 +252,14 @@ describe('records tab, cloud', () => {
     await screen.search(' Task 1 ');
     await expect
       .poll(() => screen.cardIds())
-      .toEqual([String(cloud.tasks.find((t) => t.userId === user.id && t.name === 'Task 1')!.id)]);
+      .toEqual([String(suite.cloud.tasks.find((t) => t.userId === user.id && t.name === 'Task 1')!.id)]);
     expect(
-      taskRequests().some((r) => new URL(r.url, cloud.origin).searchParams.get('search') === 'Task 1'),
+      taskRequests().some((r) => new URL(r.url, suite.cloud.origin).searchParams.get('search') === 'Task 1'),
     ).toBe(true);
     await screen.search('');
     await expect.poll(() => screen.cards().count()).toBe(4);
 
-    const mine = cloud.tasks.filter((t) => t.userId === user.id);
+    const mine = suite.cloud.tasks.filter((t) => t.userId === user.id);
     const [first, second] = mine.filter((t) => t.status === 'finished');
     await screen.longPress(String(pending.id));
     await screen.card(String(first.id)).click();
@@ -309,7 +286,7 @@ describe('records tab, cloud', () => {
     await page.getByTestId('confirm-dialog-confirm').click();
     // The deletes go one after another: poll until both are gone from the server.
     const threeLeft = () =>
-      cloud.tasks.filter((t) => [pending.id, first.id, second.id].includes(t.id)).map((t) => t.id);
+      suite.cloud.tasks.filter((t) => [pending.id, first.id, second.id].includes(t.id)).map((t) => t.id);
     await expect.poll(threeLeft).toEqual([second.id]);
     await expect.poll(() => screen.cardIds()).toEqual([String(second.id)]);
   });
@@ -317,7 +294,7 @@ describe('records tab, cloud', () => {
   test('a failing batch delete shows its message, stays in selection mode and refreshes the list', async () => {
     const user = userWithFolder(3);
     const h = await host(user);
-    const work = cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
+    const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
     const page = await open(h, `/records/folder/${work.id}?name=Work&source=cloud`);
     const screen = new FolderPageModel(page);
     await screen.waitUntilLoaded();
@@ -325,7 +302,7 @@ describe('records tab, cloud', () => {
     const ids = await screen.cardIds();
     await screen.longPress(ids[0]);
     await screen.card(ids[1]).click();
-    cloud.failures.add('DELETE /api/tasks/:id', failures.forbidden(), { times: 1 });
+    suite.cloud.failures.add('DELETE /api/tasks/:id', failures.forbidden(), { times: 1 });
     const before = taskRequests().length;
     await screen.root.getByTestId('selection-delete').click();
     await page.getByTestId('confirm-dialog-confirm').click();
@@ -338,8 +315,8 @@ describe('records tab, cloud', () => {
 describe('search', () => {
   test('typing "abc" quickly sends one search; clearing shows the hint at once', async () => {
     const user = newUser();
-    cloud.addTask(user, { name: 'abc meeting', status: 'finished' });
-    cloud.addTask(user, { name: 'other', status: 'finished' });
+    suite.cloud.addTask(user, { name: 'abc meeting', status: 'finished' });
+    suite.cloud.addTask(user, { name: 'other', status: 'finished' });
     const h = await host(user);
     const page = await open(h, '/records/search?source=cloud');
     const search = new SearchPageModel(page);
@@ -352,7 +329,7 @@ describe('search', () => {
     await expect.poll(() => search.resultTitles()).toEqual(['abc meeting']);
     const sent = taskRequests()
       .slice(before)
-      .map((r) => new URL(r.url, cloud.origin).searchParams.get('search'));
+      .map((r) => new URL(r.url, suite.cloud.origin).searchParams.get('search'));
     expect(sent).toEqual(['abc']);
     await search.root.locator('[data-testid="search-field"] .searchbar-clear-button').click();
     await expect.poll(() => search.root.getByTestId('search-hint').isVisible()).toBe(true);
@@ -360,22 +337,22 @@ describe('search', () => {
 
   test('a slower "ab" then "c" shows only the "abc" answer', async () => {
     const user = newUser();
-    cloud.addTask(user, { name: 'abc meeting', status: 'finished' });
-    cloud.addTask(user, { name: 'ab only', status: 'finished' });
+    suite.cloud.addTask(user, { name: 'abc meeting', status: 'finished' });
+    suite.cloud.addTask(user, { name: 'ab only', status: 'finished' });
     const h = await host(user);
     const page = await open(h, '/records/search?source=cloud');
     const search = new SearchPageModel(page);
     await search.root.getByTestId('search-hint').waitFor();
     const before = taskRequests().length;
     // The "ab" search never gets its answer while the test runs.
-    cloud.failures.add('GET /api/tasks', { kind: 'hang' }, { times: 1 });
+    suite.cloud.failures.add('GET /api/tasks', { kind: 'hang' }, { times: 1 });
     await search.field().fill('ab');
     await expect.poll(() => taskRequests().length).toBe(before + 1);
     await search.field().fill('abc');
     await expect.poll(() => search.resultTitles()).toEqual(['abc meeting']);
     const sent = taskRequests()
       .slice(before)
-      .map((r) => new URL(r.url, cloud.origin).searchParams.get('search'));
+      .map((r) => new URL(r.url, suite.cloud.origin).searchParams.get('search'));
     expect(sent).toEqual(['ab', 'abc']);
     expect(await search.root.getByTestId('search-error').count()).toBe(0);
   });

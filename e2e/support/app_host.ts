@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { cloudSettingsFromEnv } from '../../host/cloud_routes';
 import { createHostConfig, type HostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/server';
 import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
@@ -38,4 +39,14 @@ export async function startTestHost(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The host settings of an app whose cloud is `origin`, as the host reads them from its environment; a
+ * provider origin (for testing only) also sends browser sign-in there.
+ */
+export function cloudHostConfig(origin: string, o: { oauthProvider?: string } = {}): Partial<HostConfig> {
+  const env: Record<string, string> = { VOXLET_CLOUD_ORIGIN: origin };
+  if (o.oauthProvider) env.VOXLET_OAUTH_PROVIDER_ORIGIN = o.oauthProvider;
+  return { cloudOrigin: origin, cloud: cloudSettingsFromEnv(env) };
 }

@@ -374,6 +374,8 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
           className="detail-menu"
           data-testid="detail-menu"
           alignment="end"
+          role="dialog"
+          aria-label={tr('detail.menu.more')}
         >
           <IonList lines="none">
             <IonItem

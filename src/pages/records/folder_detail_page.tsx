@@ -276,6 +276,10 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   const openMenu = () =>
     void presentActionSheet({
       cssClass: 'folder-menu',
+      htmlAttributes: {
+        'data-testid': 'folder-menu-sheet',
+        'aria-label': tr('records.dialog.edit_folder_title'),
+      },
       buttons: [
         {
           text: tr('records.dialog.edit_folder_title'),
@@ -442,7 +446,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
                 disabled={selected === 0}
                 onClick={() => void handleMoveSelection()}
               >
-                <IonIcon slot="start" icon={moveOutline} />
+                <IonIcon slot="start" icon={moveOutline} aria-hidden="true" />
                 {tr('records.selection.move', [selected])}
               </IonButton>
               <IonButton
@@ -452,7 +456,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
                 disabled={selected === 0}
                 onClick={() => void _confirmBatchDelete()}
               >
-                <IonIcon slot="start" icon={trashOutline} />
+                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                 {tr('records.selection.delete', [selected])}
               </IonButton>
             </div>

@@ -138,6 +138,7 @@ function _ProgressFace(props: { status: string; progress: number; tr: Translate 
       <IonProgressBar
         className="import-dialog-bar"
         data-testid="import-dialog-bar"
+        aria-label={props.tr('import_dialog.title')}
         type={progress > 0 ? 'determinate' : 'indeterminate'}
         value={progress > 0 ? progress : undefined}
       />

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import { useAppTheme } from '../../theme/app_theme_context';
 import { _AnimatedWaveformPainter, WaveformState } from './waveform_painter';
+import { nameModal, nameModalAfterTitle } from './modal_name';
 import './recording_dialog.css';
 
 /** A multi-listener source of values; `listen` returns the function that stops listening. */
@@ -98,6 +99,7 @@ export function useFlowDialogHost(): [FlowDialogPresenter, ReactNode] {
           data-testid={d.testId}
           className={['app-dialog', 'flow-dialog', d.className].filter(Boolean).join(' ')}
           backdropDismiss={false}
+          onDidPresent={nameModalAfterTitle}
           onDidDismiss={() => {
             setDialogs((all) => all.filter((x) => x.id !== d.id));
             resolvers.current.get(d.id)?.();
@@ -224,15 +226,22 @@ export function RecordingDialog(props: RecordingDialogProps) {
   };
 
   const title = tr(paused ? 'recording.dialog.paused' : 'recording.dialog.recording');
+  const body = useRef<HTMLDivElement>(null);
+  // Pausing renames the dialog; its first name comes when Ionic has presented it.
+  useEffect(() => nameModal(body.current?.closest('ion-modal')), [title]);
   return (
-    <div className="recording-dialog-body" role="dialog" aria-label={title}>
+    <div ref={body} className="recording-dialog-body">
       <div className="recording-dialog-header">
         <span
           className={`recording-dialog-dot${paused ? ' recording-dialog-dot-paused' : ''}`}
           data-testid="recording-dot"
           aria-hidden="true"
         />
-        <span className="app-role-title-medium app-text-emphasis" data-testid="recording-title">
+        <span
+          className="app-role-title-medium app-text-emphasis"
+          data-testid="recording-title"
+          data-modal-title
+        >
           {title}
         </span>
       </div>
@@ -282,9 +291,15 @@ export function CopyProgressDialog(props: CopyProgressDialogProps) {
   useEffect(() => props.progress.listen(setFraction), [props.progress]);
   const percent = Math.floor(fraction * 100);
   return (
-    <div className="copy-progress-body" role="dialog" aria-label={tr('recording.copy.title')}>
-      <span className="app-role-title-medium app-text-emphasis">{tr('recording.copy.title')}</span>
-      <IonProgressBar value={fraction} className="copy-progress-bar" />
+    <div className="copy-progress-body">
+      <span className="app-role-title-medium app-text-emphasis" data-modal-title>
+        {tr('recording.copy.title')}
+      </span>
+      <IonProgressBar
+        value={fraction}
+        className="copy-progress-bar"
+        aria-label={tr('recording.copy.title')}
+      />
       <span className="app-role-body-medium app-text-secondary" data-testid="copy-progress-percent">
         {tr('recording.copy.percent', [percent])}
       </span>
