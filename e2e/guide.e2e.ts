@@ -6,7 +6,6 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { guideSections } from '../docs/guide_shots';
 import {
-  browserFlags,
   guideImages,
   readmePath,
   readmeWithGallery,
@@ -14,8 +13,7 @@ import {
   screenshotDir,
   takeGuideImage,
 } from '../scripts/guide_screenshots';
-import { launchBrowser } from './support/browser';
-import { screenStates } from './support/screen_states';
+import { launchStatesBrowser, screenStates } from './support/screen_states';
 import { compareScreenshots, maxDifferingShare } from './support/screenshots';
 
 const rerun = 'run `npm run screenshots` and commit what it changes';
@@ -26,7 +24,7 @@ let browser: Browser;
 let fresh: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser(browserFlags);
+  browser = await launchStatesBrowser();
   fresh = await mkdtemp(path.join(os.tmpdir(), 'voxlet-guide-'));
 });
 

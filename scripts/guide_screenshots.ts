@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { format, resolveConfig } from 'prettier';
 import { guideSections, type GuideShot } from '../docs/guide_shots';
-import { launchBrowser } from '../e2e/support/browser';
 import {
   openState,
+  launchStatesBrowser,
   screenStates,
   startStateServers,
   type ScreenState,
@@ -22,8 +22,6 @@ export const screenshotDir = path.join('docs', 'screenshots');
 export const readmePath = 'README.md';
 export const galleryStart = '<!-- guide screenshots: written by npm run screenshots -->';
 export const galleryEnd = '<!-- end of guide screenshots -->';
-// The flags the screenshot baselines are taken with.
-export const browserFlags = ['--font-render-hinting=none', '--force-color-profile=srgb'];
 
 const themes = ['light', 'dark'] as const;
 export type Theme = (typeof themes)[number];
@@ -105,6 +103,7 @@ export async function takeGuideImage(browser: Browser, image: GuideImage, dir: s
           .getByTestId(ready.testId)
           .nth(ready.count - 1)
           .waitFor();
+      await image.shot.settle?.(opened.page);
       const file = path.join(dir, image.file);
       await writeFile(file, await settledScreenshot(opened.page));
       return file;
@@ -127,7 +126,7 @@ export async function takeGuideImage(browser: Browser, image: GuideImage, dir: s
 export async function takeGuideImages(dir: string): Promise<string[]> {
   const images = guideImages();
   await mkdir(dir, { recursive: true });
-  const browser = await launchBrowser(browserFlags);
+  const browser = await launchStatesBrowser();
   try {
     const written: string[] = [];
     for (const image of images) written.push(await takeGuideImage(browser, image, dir));
