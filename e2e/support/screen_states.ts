@@ -166,8 +166,10 @@ async function signedInFreePlan(h: TestHost, s: StateServers) {
 async function localFolders(h: TestHost) {
   const db = deviceFolders(h);
   try {
-    await db.folders.create('Interviews');
+    // Folders list newest first: distinct creation times keep that order from depending on a tie.
     const meetings = await db.folders.create('Meetings & calls');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await db.folders.create('Interviews');
     for (const r of [
       localRecord({ id: 'loose-1', createdAt: new Date(2024, 2, 7, 9) }),
       localRecord({ id: 'loose-2', createdAt: new Date(2024, 2, 8, 9) }),
