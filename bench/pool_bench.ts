@@ -1,6 +1,7 @@
 // Wall and CPU time per audio hour of on-device recognition with a model that costs what the real one does:
 // the one-process loop (VOXLET_RECOGNIZERS=1) against decoder processes (`auto`), on ten minutes of
-// espeak-ng speech with pauses (POOL_BENCH_MINUTES for another length). The stand-in model is built here
+// espeak-ng speech with pauses (POOL_BENCH_MINUTES for another length, POOL_BENCH_SETTING for a fixed number
+// of decoders instead of `auto`, POOL_BENCH_ROUNDS for interleaved rounds). The stand-in model is built here
 // in a temporary folder and calibrated to a real-time factor near 0.05 with two threads; it is never kept.
 // Also: what moving a stretch's samples to a decoder costs, over IPC and through a file.
 import { fork } from 'node:child_process';
@@ -157,9 +158,16 @@ export default async function run(): Promise<void> {
       ...probe,
       steps: Math.max(1, Math.round((TARGET_RTF - base) / perStep)),
     };
-    const heavy = buildHeavyModel(tiny, shape);
+    let heavy = buildHeavyModel(tiny, shape);
     writeModel(modelDir, heavy);
-    const rtf = rtfOf(modelDir, sentence);
+    let rtf = rtfOf(modelDir, sentence);
+    // The cost is not quite linear in the chain's length (caches), so correct the length twice at most.
+    for (let i = 0; i < 2 && Math.abs(rtf - TARGET_RTF) > 0.1 * TARGET_RTF; i++) {
+      shape.steps = Math.max(1, Math.round((shape.steps * (TARGET_RTF - base)) / (rtf - base)));
+      heavy = buildHeavyModel(tiny, shape);
+      writeModel(modelDir, heavy);
+      rtf = rtfOf(modelDir, sentence);
+    }
 
     const minutes = Number(process.env.POOL_BENCH_MINUTES ?? 10);
     const audio = speech(minutes * 60);
@@ -183,7 +191,7 @@ export default async function run(): Promise<void> {
     for (let r = 0; r < rounds; r++) {
       runs.push({
         sequential: await measure('1', wav, warm, support, assets),
-        pooled: await measure('auto', wav, warm, support, assets),
+        pooled: await measure(process.env.POOL_BENCH_SETTING ?? 'auto', wav, warm, support, assets),
       });
     }
     const middle = (pick: (r: (typeof runs)[number]) => Measure): Measure => {

@@ -15,6 +15,9 @@ const DECODER_SCRIPT = fileURLToPath(new URL('./decoder_process.ts', import.meta
 const DECODER_BYTES = 0.6 * 1024 ** 3;
 // Stretches waiting per decoder before the detector waits too: keeps pending audio to a few stretches.
 const QUEUED_PER_DECODER = 2;
+// Stretches sent to a decoder before its result: the next waits in its channel, so a decoder does not sit
+// idle while the worker's detector holds the event loop.
+const IN_FLIGHT_PER_DECODER = 2;
 
 export interface Machine {
   cores: number;
@@ -47,7 +50,8 @@ interface Work {
 
 interface Decoder {
   child: ChildProcess;
-  work: Work | undefined;
+  /** Sent and not answered yet, oldest first. */
+  work: Work[];
 }
 
 class _Job {
@@ -193,7 +197,7 @@ export class DecoderPool {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         serialization: 'advanced',
       });
-      const decoder: Decoder = { child, work: undefined };
+      const decoder: Decoder = { child, work: [] };
       this._decoders.push(decoder);
       child.on('message', (message: DecoderToWorker) => this._onMessage(decoder, message));
       // A process that cannot be started or reached fails the job like one that died.
@@ -209,13 +213,16 @@ export class DecoderPool {
   private _dispatch(): void {
     const job = this._job;
     if (!job) return;
-    for (const decoder of this._decoders) {
-      if (job.queue.length === 0) break;
-      if (decoder.work) continue;
-      const { index, samples } = job.queue.shift()!;
-      const id = this._nextId++;
-      decoder.work = { id, job, index };
-      this._post(decoder, { kind: 'decode', id, samples });
+    // Idle decoders first, then a second stretch to each.
+    for (let depth = 1; depth <= IN_FLIGHT_PER_DECODER; depth++) {
+      for (const decoder of this._decoders) {
+        if (job.queue.length === 0) break;
+        if (decoder.work.length >= depth) continue;
+        const { index, samples } = job.queue.shift()!;
+        const id = this._nextId++;
+        decoder.work.push({ id, job, index });
+        this._post(decoder, { kind: 'decode', id, samples });
+      }
     }
     job.wake();
   }
@@ -228,9 +235,9 @@ export class DecoderPool {
   private _onMessage(decoder: Decoder, message: DecoderToWorker): void {
     if (!this._decoders.includes(decoder)) return;
     if (message?.kind === 'result') {
-      const work = decoder.work;
-      if (!work || work.id !== message.id) return;
-      decoder.work = undefined;
+      const at = decoder.work.findIndex((w) => w.id === message.id);
+      if (at < 0) return;
+      const [work] = decoder.work.splice(at, 1);
       if (!work.job.failure) work.job.decoded(work.index, message);
       this._dispatch();
     } else if (message?.kind === 'failed') {
