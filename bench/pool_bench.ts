@@ -187,11 +187,12 @@ export default async function run(): Promise<void> {
     );
     // Interleaved rounds (POOL_BENCH_ROUNDS, default 1), so a change in the machine's load falls on both.
     const rounds = Number(process.env.POOL_BENCH_ROUNDS ?? 1);
+    const setting = process.env.POOL_BENCH_SETTING ?? 'auto';
     const runs: Array<{ sequential: Measure; pooled: Measure }> = [];
     for (let r = 0; r < rounds; r++) {
       runs.push({
         sequential: await measure('1', wav, warm, support, assets),
-        pooled: await measure(process.env.POOL_BENCH_SETTING ?? 'auto', wav, warm, support, assets),
+        pooled: await measure(setting, wav, warm, support, assets),
       });
     }
     const middle = (pick: (r: (typeof runs)[number]) => Measure): Measure => {
@@ -217,9 +218,9 @@ export default async function run(): Promise<void> {
       );
     console.log(`per audio hour${rounds > 1 ? `, medians of ${rounds} interleaved rounds` : ''}`);
     row('one-process loop (1)', sequential);
-    row(`auto: ${pooled.decoders} decoder processes`, pooled);
+    row(`${setting}: ${pooled.decoders} decoder processes`, pooled);
     console.log(
-      `  auto is ${(sequential.seconds / pooled.seconds).toFixed(2)}× faster (wall), ` +
+      `  ${setting} is ${(sequential.seconds / pooled.seconds).toFixed(2)}× faster (wall), ` +
         `${(pooled.cpuSeconds / sequential.cpuSeconds).toFixed(2)}× the CPU time; ` +
         `auto resolves to ${resolveRecognizers('auto')} here; load average ${os.loadavg()[0].toFixed(1)} at the end`,
     );
