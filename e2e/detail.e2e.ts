@@ -1,10 +1,6 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import type { Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { adaAccount, type ContractUser } from '../test/support/contract_server/server';
 import { sine, wavOf } from '../test/support/wav';
 import {
   DetailPageModel,
@@ -14,13 +10,14 @@ import {
   seedRecords,
   signInHost,
 } from './pages/detail_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import type { TestHost } from './support/app_host';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
+const suite = browserSuite({
+  cloud: { finishAfterPolls: 1 },
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+});
 let user: ContractUser;
-const open: Array<{ host: TestHost; context: BrowserContext }> = [];
 
 // 40 s of tone: long enough that the browser reads it in ranges and skips have room.
 const WAV = wavOf(sine(40, 330, 0.2));
@@ -31,22 +28,8 @@ const SEGMENTS: Array<[number, number, string]> = [
   [20, 30, 'Much later.'],
 ];
 
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  cloud = await startContractServer({ finishAfterPolls: 1 });
-  user = cloud.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
-});
-
-afterEach(async () => {
-  for (const { host, context } of open.splice(0)) {
-    await context.close();
-    await host.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
+beforeAll(() => {
+  user = suite.cloud.addUser(adaAccount);
 });
 
 /** Records the audio elements the page makes, and every change of the marked segment with the position shown then. */
@@ -90,10 +73,9 @@ function instrument(): void {
 }
 
 async function start(o: { signedIn?: boolean } = {}) {
-  const host = await startTestHost({ config: { cloudOrigin: cloud.origin } });
-  const context = await newContext(browser);
-  open.push({ host, context });
-  if (o.signedIn) await signInHost(host, cloud.issueToken(user));
+  const host = await suite.host();
+  const context = await suite.context();
+  if (o.signedIn) await signInHost(host, suite.cloud.issueToken(user));
   const page = await context.newPage();
   await page.addInitScript(instrument);
   const fileRequests: Request[] = [];
@@ -242,7 +224,7 @@ describe('detail of a local record', () => {
 describe('detail of a cloud record', () => {
   test('plays from downloaded bytes and shows the summary card; no re-transcription entry', async () => {
     const { host, page, detail, fileRequests } = await start({ signedIn: true });
-    const t = cloud.addTask(user, {
+    const t = suite.cloud.addTask(user, {
       name: 'Cloud talk',
       status: 'finished',
       duration: 4,
@@ -264,14 +246,14 @@ describe('detail of a cloud record', () => {
       page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)?.src ?? '');
     expect(await audioUrl()).toMatch(/^blob:/);
     expect(fileRequests).toEqual([]);
-    expect(cloud.requests.some((r) => r.route === 'GET /api/tasks/:id/audio')).toBe(true);
+    expect(suite.cloud.requests.some((r) => r.route === 'GET /api/tasks/:id/audio')).toBe(true);
     await detail.openMenu();
     expect(await detail.menuEntry('retranscribe').count()).toBe(0);
   });
 
   test('leaving a cloud record revokes the Blob URL it played from', async () => {
     const { host, page, detail } = await start({ signedIn: true });
-    const t = cloud.addTask(user, {
+    const t = suite.cloud.addTask(user, {
       name: 'Cloud talk',
       status: 'finished',
       audio: wavOf(sine(4, 440, 0.2)),
@@ -301,7 +283,7 @@ describe('detail of a cloud record', () => {
 
   test('a processing cloud record shows the processing hint', async () => {
     const { host, page, detail } = await start({ signedIn: true });
-    const t = cloud.addTask(user, {
+    const t = suite.cloud.addTask(user, {
       name: 'Still going',
       status: 'processing',
       pollsUntilDone: 1000,
@@ -327,7 +309,7 @@ describe('re-transcription of a local record', () => {
     const steps = await page.evaluate(() => (window as unknown as { __steps: string[] }).__steps);
     expect(steps[0]).toBe('transcoding');
     expect(steps).toEqual(expect.arrayContaining(['uploading', 'creating_task']));
-    const task = cloud.tasks.at(-1)!;
+    const task = suite.cloud.tasks.at(-1)!;
     expect(task.name).toBe('Standup notes');
     const rowId = `cloud_${task.id}`;
     expect(await readRecord(host, rowId)).toMatchObject({ status: 'processing', mode: 'cloud' });

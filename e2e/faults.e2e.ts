@@ -1,39 +1,17 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { DEFAULT_MAX_RESPONSE_BYTES } from '../host/ports/http';
-import {
-  type ContractServer,
-  type ContractUser,
-  startContractServer,
-} from '../test/support/contract_server/server';
+import { adaAccount, type ContractUser } from '../test/support/contract_server/server';
 import { sine, wavOf } from '../test/support/wav';
 import { DetailPageModel, signInHost } from './pages/detail_page';
-import { startTestHost, type TestHost } from './support/app_host';
-import { launchBrowser, newContext } from './support/browser';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-let cloud: ContractServer;
+const suite = browserSuite({ cloud: {}, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 let user: ContractUser;
-const open: Array<{ host: TestHost; context: BrowserContext }> = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  cloud = await startContractServer();
-  user = cloud.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
-});
-
-afterEach(async () => {
-  for (const { host, context } of open.splice(0)) {
-    await context.close();
-    await host.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
+beforeAll(() => {
+  user = suite.cloud.addUser(adaAccount);
 });
 
 /** Keeps the audio elements the page makes. */
@@ -50,17 +28,16 @@ function keepAudioElements(): void {
 
 describe('cloud audio longer than the host holds in memory', () => {
   test('plays from the host file route, and the file goes when the screen is left', async () => {
-    const host = await startTestHost({ config: { cloudOrigin: cloud.origin } });
-    const context = await newContext(browser);
-    open.push({ host, context });
-    await signInHost(host, cloud.issueToken(user));
+    const host = await suite.host();
+    const context = await suite.context();
+    await signInHost(host, suite.cloud.issueToken(user));
     const page = await context.newPage();
     await page.addInitScript(keepAudioElements);
 
     // About 4.7 minutes of 16 kHz PCM: just over the in-memory limit.
     const audio = wavOf(sine(280, 440, 0.2));
     expect(audio.length).toBeGreaterThan(DEFAULT_MAX_RESPONSE_BYTES);
-    const t = cloud.addTask(user, {
+    const t = suite.cloud.addTask(user, {
       name: 'Long talk',
       status: 'finished',
       duration: 280,
