@@ -64,6 +64,16 @@ function newUser(): ContractUser {
 const taskRequests = (path = '/api/tasks?') =>
   suite.cloud.requests.filter((r) => r.method === 'GET' && r.url.startsWith(path));
 
+/** Scrolls to the end until the folder shows `count` cards: pages load as the end comes near. */
+async function scrollUntilCards(screen: FolderPageModel, count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await screen.scrollToEnd();
+      return screen.cards().count();
+    })
+    .toBe(count);
+}
+
 describe('records tab, local', () => {
   test('the pseudo-folder count first, then folders by last update; create, rename and delete', async () => {
     const h = await host();
@@ -128,12 +138,7 @@ describe('records tab, local', () => {
     const screen = new FolderPageModel(page);
     await screen.waitUntilLoaded();
     await expect.poll(() => screen.cards().count()).toBe(20);
-    await expect
-      .poll(async () => {
-        await screen.scrollToEnd();
-        return screen.cards().count();
-      })
-      .toBe(45);
+    await scrollUntilCards(screen, 45);
     const ids = await screen.cardIds();
     expect(ids[0]).toBe('r44');
     expect(ids.at(-1)).toBe('r00');
@@ -213,12 +218,7 @@ describe('records tab, cloud', () => {
     const screen = new FolderPageModel(page);
     await screen.waitUntilLoaded();
     await expect.poll(() => screen.cards().count()).toBe(20);
-    await expect
-      .poll(async () => {
-        await screen.scrollToEnd();
-        return screen.cards().count();
-      })
-      .toBe(45);
+    await scrollUntilCards(screen, 45);
     await screen.scrollToEnd();
     const pages = taskRequests()
       .filter((r) => r.url.includes('folder=Work'))

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { SecureTokenStorage } from '../../src/auth/services/token_storage';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
@@ -6,10 +6,9 @@ import { TranscriptionRecord, type TranscriptionRecordInit } from '../../src/mod
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import type { ContractServer, ContractUser } from '../../test/support/contract_server/server';
 import type { TestHost } from '../support/app_host';
+import { RecordListModel } from './record_list';
 
-export class HomePageModel {
-  constructor(readonly page: Page) {}
-
+export class HomePageModel extends RecordListModel {
   get root(): Locator {
     return this.page.getByTestId('home-page');
   }
@@ -28,19 +27,6 @@ export class HomePageModel {
 
   title(): Locator {
     return this.root.locator('ion-title');
-  }
-
-  cards(): Locator {
-    return this.root.getByTestId('record-card');
-  }
-
-  card(recordId: string): Locator {
-    return this.root.locator(`[data-testid="record-card"][data-record-id="${recordId}"]`);
-  }
-
-  /** The record ids of the cards, top to bottom. */
-  async cardIds(): Promise<string[]> {
-    return this.cards().evaluateAll((cards) => cards.map((c) => c.getAttribute('data-record-id') ?? ''));
   }
 
   /** The status of a record's card now; undefined while no card shows it (never waits for one). */

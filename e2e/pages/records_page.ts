@@ -4,6 +4,7 @@ import { FolderDao } from '../../src/database/folder_dao';
 import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import type { TestHost } from '../support/app_host';
+import { RecordListModel } from './record_list';
 
 /** The records tab, the folder screen and the search screen, by their test ids. */
 export class RecordsPageModel {
@@ -43,9 +44,7 @@ export class RecordsPageModel {
   }
 }
 
-export class FolderPageModel {
-  constructor(readonly page: Page) {}
-
+export class FolderPageModel extends RecordListModel {
   get root(): Locator {
     return this.page.locator('[data-testid="folder-detail-page"]:not(.ion-page-hidden)');
   }
@@ -53,18 +52,6 @@ export class FolderPageModel {
   async waitUntilLoaded(): Promise<void> {
     await this.root.waitFor({ state: 'visible' });
     await this.root.getByTestId('folder-loading').waitFor({ state: 'detached' });
-  }
-
-  cards(): Locator {
-    return this.root.getByTestId('record-card');
-  }
-
-  card(id: string): Locator {
-    return this.root.locator(`[data-testid="record-card"][data-record-id="${id}"]`);
-  }
-
-  async cardIds(): Promise<string[]> {
-    return this.cards().evaluateAll((els) => els.map((e) => e.getAttribute('data-record-id') ?? ''));
   }
 
   /** Scrolls the list to its end, as a finger flicking it would. */
