@@ -12,6 +12,7 @@ import {
   deviceFolders,
   toastMessages,
 } from './pages/records_page';
+import { fileRecord } from '../test/support/records';
 import type { TestHost } from './support/app_host';
 import { browserSuite } from './support/suite';
 
@@ -39,19 +40,15 @@ async function open(h: TestHost, location: string): Promise<Page> {
 }
 
 function record(id: string, createdAt: Date, folderId?: string) {
-  return new TranscriptionRecord({
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    fileType: 'audio',
-    source: 'file',
-    status: 'done',
-    mode: 'local',
-    fullText: `words of ${id}`,
-    folderId,
-    createdAt,
-    updatedAt: createdAt,
-  });
+  return fileRecord(id, { fullText: `words of ${id}`, folderId, createdAt, updatedAt: createdAt });
+}
+
+/** The user's cloud folder "Work" on its own screen, loaded. */
+async function openWorkFolder(h: TestHost, user: ContractUser): Promise<FolderPageModel> {
+  const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
+  const screen = new FolderPageModel(await open(h, `/records/folder/${work.id}?name=Work&source=cloud`));
+  await screen.waitUntilLoaded();
+  return screen;
 }
 
 function newUser(): ContractUser {
@@ -213,10 +210,7 @@ describe('records tab, cloud', () => {
   test('45 tasks arrive 20 + 20 + 5 while scrolling, with no fourth request', async () => {
     const user = userWithFolder(45);
     const h = await host(user);
-    const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
-    const page = await open(h, `/records/folder/${work.id}?name=Work&source=cloud`);
-    const screen = new FolderPageModel(page);
-    await screen.waitUntilLoaded();
+    const screen = await openWorkFolder(h, user);
     await expect.poll(() => screen.cards().count()).toBe(20);
     await scrollUntilCards(screen, 45);
     await screen.scrollToEnd();
@@ -294,10 +288,7 @@ describe('records tab, cloud', () => {
   test('a failing batch delete shows its message, stays in selection mode and refreshes the list', async () => {
     const user = userWithFolder(3);
     const h = await host(user);
-    const work = suite.cloud.folders.find((f) => f.userId === user.id && f.name === 'Work')!;
-    const page = await open(h, `/records/folder/${work.id}?name=Work&source=cloud`);
-    const screen = new FolderPageModel(page);
-    await screen.waitUntilLoaded();
+    const screen = await openWorkFolder(h, user);
     await expect.poll(() => screen.cards().count()).toBe(3);
     const ids = await screen.cardIds();
     await screen.longPress(ids[0]);
@@ -305,8 +296,8 @@ describe('records tab, cloud', () => {
     suite.cloud.failures.add('DELETE /api/tasks/:id', failures.forbidden(), { times: 1 });
     const before = taskRequests().length;
     await screen.root.getByTestId('selection-delete').click();
-    await page.getByTestId('confirm-dialog-confirm').click();
-    await expect.poll(() => toastMessages(page)).toContain(en.api.error.forbidden ?? '');
+    await screen.page.getByTestId('confirm-dialog-confirm').click();
+    await expect.poll(() => toastMessages(screen.page)).toContain(en.api.error.forbidden ?? '');
     await expect.poll(() => taskRequests().length).toBeGreaterThan(before);
     await expect(screen.selectionBar().isVisible()).resolves.toBe(true);
   });
