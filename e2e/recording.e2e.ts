@@ -124,6 +124,16 @@ function database(h: TestHost) {
   return db;
 }
 
+/** Waits until the device's one record has the status, and returns it. */
+async function theRecordEnds(h: TestHost, status: string) {
+  const db = database(h);
+  await expect
+    .poll(async () => (await db.dao.getRecent(10, OWNER)).map((r) => r.status), { timeout: 60_000 })
+    .toEqual([status]);
+  const [record] = await db.dao.getRecent(10, OWNER);
+  return record;
+}
+
 const recordingsDir = (h: TestHost) => path.join(h.dataDir, 'music', 'Voxlet');
 const recordings = (h: TestHost) =>
   existsSync(recordingsDir(h))
@@ -198,11 +208,7 @@ describe('recording from the home screen', () => {
     await flow.recordingDialog().waitFor({ state: 'detached' });
     await flow.chooseLocal();
 
-    const db = database(h);
-    await expect
-      .poll(async () => (await db.dao.getRecent(10, OWNER)).map((r) => r.status), { timeout: 60_000 })
-      .toEqual(['done']);
-    const [record] = await db.dao.getRecent(10, OWNER);
+    const record = await theRecordEnds(h, 'done');
     expect(record.fullText).toMatch(/speech/);
     expect(record).toMatchObject({ source: 'file', fileType: 'audio', mode: 'local' });
     await expect.poll(() => home.cardStatus(record.id)).toBe('done');
@@ -256,11 +262,7 @@ describe('importing from the home screen', () => {
     const { flow } = await open(h, plainBrowser);
     await flow.pick(card, file(name));
     await flow.chooseLocal();
-    const db = database(h);
-    await expect
-      .poll(async () => (await db.dao.getRecent(10, OWNER)).map((r) => r.status), { timeout: 60_000 })
-      .toEqual(['done']);
-    const [record] = await db.dao.getRecent(10, OWNER);
+    const record = await theRecordEnds(h, 'done');
     expect(record).toMatchObject({ title, fileName: name, fileType: type, source: 'file', mode: 'local' });
     expect(record.fullText).toMatch(/speech/);
   });
@@ -270,11 +272,7 @@ describe('importing from the home screen', () => {
     const { home, flow } = await open(h, plainBrowser);
     await flow.pick('audio', file('notes.txt'));
     await flow.chooseLocal();
-    const db = database(h);
-    await expect
-      .poll(async () => (await db.dao.getRecent(10, OWNER)).map((r) => r.status), { timeout: 60_000 })
-      .toEqual(['failed']);
-    const [record] = await db.dao.getRecent(10, OWNER);
+    const record = await theRecordEnds(h, 'failed');
     await expect.poll(() => home.cardStatus(record.id)).toBe('failed');
     await expect
       .poll(() => home.card(record.id).getByTestId('status-badge').textContent())
