@@ -1,4 +1,5 @@
 import { loadHostConfig } from './config';
+import { describeFfmpegBinary } from './ports/ffmpeg';
 import { startHost } from './server';
 
 /** The printed address opens the home screen. */
@@ -9,6 +10,10 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const config = loadHostConfig();
   const host = await startHost(config);
+  // Which FFmpeg runs, in the log and on the terminal (stdout carries the start line alone).
+  const ffmpegLine = describeFfmpegBinary(host.device.ffmpeg);
+  process.stderr.write(`${ffmpegLine}\n`);
+  await host.device.ports.log.write({ line: ffmpegLine }).catch(() => undefined);
   // Scripts read this one line; it is the only place the token is shown.
   process.stdout.write(`Voxlet is running at ${host.url}${START_PATH}#token=${host.token}\n`);
 

@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Debian packages the tests need: Chromium for browser tests, espeak-ng and sox for speech fixtures, SQLite's
-# command-line tool (other programs reading the app's database), the compiler tool chain for native modules, and a
-# Chinese and Japanese font (WenQuanYi Micro Hei, 5 MB instead of Noto CJK's 90 MB) so screens show real glyphs.
+# Debian packages the app and tests need: a maintained FFmpeg (the host prefers it to the bundled 2018 build),
+# Chromium for browser tests, espeak-ng and sox for speech fixtures, SQLite's command-line tool (other programs
+# reading the app's database), the compiler tool chain for native modules, and a Chinese and Japanese font
+# (WenQuanYi Micro Hei, 5 MB instead of Noto CJK's 90 MB) so screens show real glyphs.
 set -euo pipefail
 need=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   need+=(chromium)
 fi
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 # better-sqlite3 compiles from source during npm ci (its prebuilt download is unreachable).
 command -v python3 >/dev/null 2>&1 || need+=(python3)

@@ -1,5 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { CancelledError, FileSystemError, PlatformError } from '../../src/platform/errors';
@@ -12,16 +14,100 @@ import { killChild } from './kill_child';
 
 const require = createRequire(import.meta.url);
 
-/** The binary named by VOXLET_FFMPEG, else the one bundled by @ffmpeg-installer/ffmpeg. */
-export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): string {
+/** The FFmpeg that runs, and why that one. */
+export interface FfmpegBinary {
+  path: string;
+  /** As `-version` prints it ("5.1.6-0+deb12u1", "N-47683-g0e8eb07980-static"); "unknown" when it did not answer. */
+  version: string;
+  /** `setting`: VOXLET_FFMPEG; `system`: a maintained FFmpeg on PATH; `bundled`: @ffmpeg-installer/ffmpeg. */
+  source: 'setting' | 'system' | 'bundled';
+}
+
+/** The oldest system FFmpeg preferred to the bundled one (a 2018 build, 4.1). */
+export const MIN_SYSTEM_FFMPEG_MAJOR = 5;
+
+const _probed = new Map<string, { version: string; hasOpus: boolean }>();
+
+function _probe(binary: string): { version: string; hasOpus: boolean } {
+  let probed = _probed.get(binary);
+  if (probed) return probed;
+  const run = (args: string[]) => {
+    try {
+      return execFileSync(binary, args, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 10_000,
+      });
+    } catch {
+      return '';
+    }
+  };
+  const version = /^ffmpeg version (\S+)/m.exec(run(['-hide_banner', '-version']))?.[1] ?? 'unknown';
+  // Cloud uploads are Ogg/Opus: an FFmpeg built without libopus cannot do the app's work.
+  const hasOpus = /Encoder libopus/.test(run(['-hide_banner', '-h', 'encoder=libopus']));
+  probed = { version, hasOpus };
+  _probed.set(binary, probed);
+  return probed;
+}
+
+/** The major version of an FFmpeg release ("5.1.6-0+deb12u1", "n7.1"); undefined for a git snapshot ("N-…"). */
+export function ffmpegMajorVersion(version: string): number | undefined {
+  const match = /^n?(\d+)\.\d+/.exec(version);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The first `ffmpeg` on PATH, as a shell would run it. */
+function _onPath(env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, 'ffmpeg');
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not there, or not runnable
+    }
+  }
+  return undefined;
+}
+
+/**
+ * VOXLET_FFMPEG when set; else the FFmpeg on PATH when it is a release of at least 5 with libopus (a
+ * maintained one, as Debian's); else the bundled build.
+ */
+export function selectFfmpegBinary(env: NodeJS.ProcessEnv = process.env): FfmpegBinary {
   const configured = env.VOXLET_FFMPEG?.trim();
-  if (configured) return configured;
-  return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  if (configured) return { path: configured, version: _probe(configured).version, source: 'setting' };
+  const system = _onPath(env);
+  if (system) {
+    const { version, hasOpus } = _probe(system);
+    const major = ffmpegMajorVersion(version);
+    if (hasOpus && major !== undefined && major >= MIN_SYSTEM_FFMPEG_MAJOR) {
+      return { path: system, version, source: 'system' };
+    }
+  }
+  const bundled = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  return { path: bundled, version: _probe(bundled).version, source: 'bundled' };
+}
+
+/** The binary `selectFfmpegBinary` picks. */
+export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): string {
+  return selectFfmpegBinary(env).path;
+}
+
+/** The start line of the host log: which FFmpeg runs, its version and why. */
+export function describeFfmpegBinary(b: FfmpegBinary): string {
+  const why = { setting: 'named by VOXLET_FFMPEG', system: 'found on PATH', bundled: 'bundled' }[b.source];
+  return `FFmpeg ${b.version} (${why}): ${b.path}`;
 }
 
 export interface HostFfmpegPortOptions {
   binaryPath?: string;
-  /** When given, every input ("-i"), every output and every file an option names must lie inside these folders. */
+  /**
+   * When given, every input ("-i"), every output and every file an option names must lie inside these folders,
+   * and each input is opened as one plain media file (see `mediaInputArguments`).
+   */
   folders?: DeviceFolders;
   events?: HostEventBus;
 }
@@ -60,7 +146,7 @@ export class HostFfmpegPort implements FfmpegPort {
     }
     await this._checkPaths(o.args);
     try {
-      return await this._spawn(o, ctx);
+      return await this._spawn({ ...o, args: this._folders ? mediaInputArguments(o.args) : o.args }, ctx);
     } finally {
       await this._makePrivate(o.args);
     }
@@ -206,8 +292,14 @@ const FILE_OPTIONS = new Set(
 // Formats that open files or devices named inside their argument or their content (a tee list, a filter
 // graph, a concat or HLS playlist) rather than the path given.
 const REFUSED_FORMATS = new Set(['tee', 'lavfi', 'concat', 'hls']);
-// Flags that write files of their own.
-const REFUSED_FLAGS = new Set(['report']);
+// Flags that write files of their own, and the limits of what an input may open, which are the host's to set.
+const REFUSED_FLAGS = new Set([
+  'report',
+  'protocol_whitelist',
+  'protocol_blacklist',
+  'format_whitelist',
+  'codec_whitelist',
+]);
 // Several filters open files or load libraries (movie, sendcmd, ametadata's file, ladspa...): a filter graph
 // may only use plain filters from this list.
 const FILTER_OPTIONS = new Set(['af', 'vf', 'filter', 'filter_complex', 'lavfi']);
@@ -236,10 +328,17 @@ function _checkFilterGraph(graph: string): void {
   }
 }
 
-/** Every file an argument vector names: inputs, option files and outputs (every argument no option takes). */
-export function ffmpegFileArguments(args: string[]): { files: string[]; outputs: string[] } {
+interface _Parsed {
+  files: string[];
+  outputs: string[];
+  /** Where each "-i" stands. */
+  inputOptions: number[];
+}
+
+function _parse(args: string[]): _Parsed {
   const files: string[] = [];
   const outputs: string[] = [];
+  const inputOptions: number[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (!arg.startsWith('-') || arg === '-') {
@@ -253,6 +352,7 @@ export function ffmpegFileArguments(args: string[]): { files: string[]; outputs:
       throw new FileSystemError(`The FFmpeg option ${arg} is not allowed`, 'EOUTSIDE');
     }
     if (FILE_OPTIONS.has(name)) {
+      if (name === 'i') inputOptions.push(i);
       if (i + 1 < args.length) files.push(args[++i]);
     } else if (VALUE_OPTIONS.has(name)) {
       const value = args[++i];
@@ -262,5 +362,69 @@ export function ffmpegFileArguments(args: string[]): { files: string[]; outputs:
       }
     }
   }
+  return { files, outputs, inputOptions };
+}
+
+/** Every file an argument vector names: inputs, option files and outputs (every argument no option takes). */
+export function ffmpegFileArguments(args: string[]): { files: string[]; outputs: string[] } {
+  const { files, outputs } = _parse(args);
   return { files, outputs };
+}
+
+// Demuxers of audio and video files, by the names FFmpeg 4.1 to 7 give them ("mov" stands for mp4, m4a and
+// 3gp, "matroska" for webm). Left out on purpose: every format that opens other files or URLs named in its
+// content (hls, dash, concat, image2 sequences, sdp, rtsp, tee, imf...) and the synthetic or raw ones.
+export const MEDIA_DEMUXERS = [
+  'aac',
+  'ac3',
+  'aiff',
+  'amr',
+  'amrnb',
+  'amrwb',
+  'ape',
+  'asf',
+  'au',
+  'avi',
+  'caf',
+  'dsf',
+  'dts',
+  'dtshd',
+  'dv',
+  'eac3',
+  'flac',
+  'flv',
+  'gsm',
+  'live_flv',
+  'loas',
+  'matroska',
+  'mlp',
+  'mov',
+  'mp3',
+  'mpc',
+  'mpc8',
+  'mpeg',
+  'mpegts',
+  'mxf',
+  'nut',
+  'ogg',
+  'rm',
+  'truehd',
+  'tta',
+  'voc',
+  'w64',
+  'wav',
+  'wv',
+  'xwma',
+] as const;
+
+/**
+ * The argument vector with each input limited to what a picked or recorded file may be: FFmpeg picks the
+ * demuxer by probing the content, so a file named song.mp3 may be an HLS playlist or a concat list that
+ * names other files or URLs. Before every "-i": only the file protocol (no URL, also not one named inside
+ * the file), and only the demuxers of real media files.
+ */
+export function mediaInputArguments(args: string[]): string[] {
+  const at = new Set(_parse(args).inputOptions);
+  const guard = ['-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(',')];
+  return args.flatMap((arg, i) => (at.has(i) ? [...guard, arg] : [arg]));
 }

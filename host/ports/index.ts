@@ -4,7 +4,7 @@ import type { HostConfig } from '../config';
 import { HostEventBus } from '../event_bus';
 import { DeviceFolders } from './confinement';
 import { HostDirectoriesPort, createPrivateDirectories, deviceDirectories } from './directories';
-import { HostFfmpegPort } from './ffmpeg';
+import { HostFfmpegPort, selectFfmpegBinary, type FfmpegBinary } from './ffmpeg';
 import { HostFilesPort } from './files';
 import { HostHttpPort } from './http';
 import { HostLogPort } from './log';
@@ -24,6 +24,8 @@ export interface HostDevice {
   folders: DeviceFolders;
   /** Where texts shared into the app go (the share route hands them over). */
   shareText: HostShareTextPort;
+  /** The FFmpeg the ffmpeg port runs. */
+  ffmpeg: FfmpegBinary;
   /** Stops what the ports still run (requests in flight, workers). */
   dispose(): Promise<void>;
 }
@@ -38,7 +40,10 @@ export async function createHostPorts(
   const http = new HostHttpPort(folders, events);
   const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
   const log = new HostLogPort(config.dataDir);
-  const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
+  const ffmpegBinary = selectFfmpegBinary(
+    config.ffmpegPath ? { ...process.env, VOXLET_FFMPEG: config.ffmpegPath } : process.env,
+  );
+  const ffmpeg = new HostFfmpegPort({ binaryPath: ffmpegBinary.path, folders });
   const shareText = new HostShareTextPort();
   const workerLauncher = new HostWorkerLauncherPort(workerEntries({ recognizers: config.recognizers }), {
     folders,
@@ -71,6 +76,7 @@ export async function createHostPorts(
     directories,
     folders,
     shareText,
+    ffmpeg: ffmpegBinary,
     async dispose() {
       for (const dispose of disposers.reverse()) await dispose();
     },
