@@ -42,16 +42,44 @@ export function appModelSettings(config: Pick<HostConfig, 'model'>): ModelSettin
   };
 }
 
-/** A file name that is one plain path segment: no separators, no control characters, no leading dots. */
+/** The longest file name Linux and macOS file systems take, in bytes. */
+const MAX_FILE_NAME_BYTES = 255;
+// An extension longer than this is no extension worth keeping whole when the name is shortened.
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+/**
+ * The name of the host's copy of a picked file: one plain path segment (no separators, no control characters,
+ * no leading dots) of at most 255 bytes in UTF-8, shortened before its extension and on a character boundary.
+ * The record takes the file's own name from the picker, never this one.
+ */
 export function safePickedFileName(name: unknown): string {
   const base = typeof name === 'string' ? name.split(/[/\\]/).pop()! : '';
   const cleaned = base
     // eslint-disable-next-line no-control-regex -- control characters are what is removed
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 200);
-  return cleaned === '' ? 'file' : cleaned;
+    .trim();
+  return cleaned === '' ? 'file' : _fitBytes(cleaned, MAX_FILE_NAME_BYTES);
+}
+
+function _fitBytes(name: string, max: number): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const extension =
+    dot > 0 && Buffer.byteLength(name.slice(dot)) <= MAX_KEPT_EXTENSION_BYTES ? name.slice(dot) : '';
+  const room = max - Buffer.byteLength(extension);
+  let stem = '';
+  let used = 0;
+  // By grapheme: a letter keeps its accents, an emoji its parts.
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
+    name.slice(0, name.length - extension.length),
+  )) {
+    const bytes = Buffer.byteLength(segment);
+    if (used + bytes > room) break;
+    stem += segment;
+    used += bytes;
+  }
+  return (stem.trimEnd() || 'file') + extension;
 }
 
 class TooLargeError extends AppError {}

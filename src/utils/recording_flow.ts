@@ -14,10 +14,12 @@ import {
   audioRecorderServiceProvider,
   permissionUtilsProvider,
 } from '../providers/recording_providers';
+import type { PickedFile } from '../platform/ports/picker_port';
 import { useMounted } from '../registry';
 import type { Registry } from '../registry';
 import { routerProvider } from '../router/router_provider';
 import { AppRoutes } from '../router/route_params';
+import { localizeImportErrorOrFallback } from './import_error_localizer';
 import { FabActionSheet } from '../widgets/action_button/fab_action_sheet';
 import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
@@ -97,13 +99,19 @@ export function chunkLevel(samples: ArrayLike<number>): number {
   return Math.min(1, Math.max(0, (20 * Math.log10(rms) + 60) / 60));
 }
 
-/** The record fields a path gives: the name after the last "/", its type and its title. */
-export function describePickedFile(path: string): {
+/**
+ * The record fields a file gives: its name (the picked file's own, else the name after the last "/" of the
+ * path), its type and its title.
+ */
+export function describePickedFile(
+  path: string,
+  ownName?: string,
+): {
   fileName: string;
   fileType: 'audio' | 'video';
   title: string;
 } {
-  const fileName = path.slice(path.lastIndexOf('/') + 1);
+  const fileName = ownName ?? path.slice(path.lastIndexOf('/') + 1);
   const dot = fileName.lastIndexOf('.');
   const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
   return {
@@ -369,28 +377,44 @@ export class RecordingFlow {
     const service = registry.read(fileTranscriptionServiceProvider);
     if (!context.mounted()) return;
     if (!(await RecordingFlow._ensurePublicAudioDirectoryPermission(context, registry))) return;
-    let path: string | undefined;
+    let picked: PickedFile | undefined;
     try {
-      path = await RecordingFlow._withCopyProgress(context, registry, () =>
+      picked = await RecordingFlow._withCopyProgress(context, registry, () =>
         kind === 'video' ? service.pickVideoFromGallery() : service.pickAudioFile(),
       );
     } catch (error) {
+      registry.read(debugLogProvider).log(`IMPORT: the picked file was not copied: ${_errorText(error)}`);
       if (context.mounted()) {
         const tr = registry.read(translationsProvider).tr;
-        RecordingFlow._showError(context, tr('home.error.import_failed', [_errorText(error)]));
+        RecordingFlow._showError(
+          context,
+          tr('home.error.import_failed', [localizeImportErrorOrFallback(error, tr)]),
+        );
       }
       return;
     }
-    if (path === undefined || !context.mounted()) return;
-    await RecordingFlow._routeFileForProcessing(context, registry, cloudFolderName, path, folderId, mode);
+    if (picked === undefined) return;
+    if (!context.mounted()) {
+      RecordingFlow._discardPickedCopy(registry, picked.path);
+      return;
+    }
+    await RecordingFlow._routeFileForProcessing(
+      context,
+      registry,
+      cloudFolderName,
+      picked.path,
+      folderId,
+      mode,
+      picked.name,
+    );
   }
 
   /** Runs a pick; while its file is copied onto the device, a dialog shows how far and can cancel it. */
   private static async _withCopyProgress(
     context: RecordingFlowScreenContext,
     registry: Registry,
-    pick: () => Promise<string | undefined>,
-  ): Promise<string | undefined> {
+    pick: () => Promise<PickedFile | undefined>,
+  ): Promise<PickedFile | undefined> {
     const picker = registry.read(platformProvider).picker;
     if (!picker?.onCopyProgress) return pick();
     const progress = new BroadcastFeed<number>({ replayLatest: true });
@@ -421,6 +445,10 @@ export class RecordingFlow {
     }
   }
 
+  /**
+   * `fileName` is the picked file's own name, which the record takes (the device's copy may be named
+   * otherwise); without it the name comes from the path. A picked copy whose job does not start is removed.
+   */
   static async _routeFileForProcessing(
     context: RecordingFlowScreenContext,
     registry: Registry,
@@ -428,6 +456,7 @@ export class RecordingFlow {
     filePath: string,
     folderId: string | undefined,
     mode: RecordingFlowMode,
+    fileName?: string,
   ): Promise<void> {
     const target =
       mode === RecordingFlowMode.localOnly
@@ -436,22 +465,47 @@ export class RecordingFlow {
           ? RecordingProcessingTarget.cloud
           : undefined;
     if (target === RecordingProcessingTarget.local) {
-      return RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, true);
+      return RecordingFlow._processFile(
+        context,
+        registry,
+        cloudFolderName,
+        filePath,
+        folderId,
+        true,
+        fileName,
+      );
     }
     if (target === RecordingProcessingTarget.cloud) {
-      return RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId);
+      return RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId, fileName);
     }
     let chosen: Promise<void> | undefined;
     await ModeSelectionSheet.show(context.sheets, {
       onLocal: (close) => {
         close();
-        chosen = RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, true);
+        chosen = RecordingFlow._processFile(
+          context,
+          registry,
+          cloudFolderName,
+          filePath,
+          folderId,
+          true,
+          fileName,
+        );
       },
       onCloud: (close) => {
         close();
-        chosen = RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId);
+        chosen = RecordingFlow._handleCloudTap(
+          context,
+          registry,
+          cloudFolderName,
+          filePath,
+          folderId,
+          fileName,
+        );
       },
     });
+    // Dismissed: no job will take the picked copy.
+    if (chosen === undefined) RecordingFlow._discardPickedCopy(registry, filePath);
     await chosen;
   }
 
@@ -461,10 +515,21 @@ export class RecordingFlow {
     cloudFolderName: string | undefined,
     filePath: string,
     folderId: string | undefined,
+    fileName?: string,
   ): Promise<void> {
     if (registry.read(authStateProvider).isAuthenticated) {
-      return RecordingFlow._processFile(context, registry, cloudFolderName, filePath, folderId, false);
+      return RecordingFlow._processFile(
+        context,
+        registry,
+        cloudFolderName,
+        filePath,
+        folderId,
+        false,
+        fileName,
+      );
     }
+    // The user's own file stays where it is; the device's copy of it has no job to go to.
+    RecordingFlow._discardPickedCopy(registry, filePath);
     RecordingFlow._showLoginRequired(context, registry);
   }
 
@@ -475,13 +540,19 @@ export class RecordingFlow {
     filePath: string,
     folderId: string | undefined,
     isLocal: boolean,
+    fileName?: string,
   ): Promise<void> {
     if (isLocal) {
-      RecordingFlow._dispatchLocalJob(context, registry, filePath, folderId);
+      RecordingFlow._dispatchLocalJob(context, registry, filePath, folderId, fileName);
+      return;
+    }
+    if (!context.mounted()) {
+      RecordingFlow._discardPickedCopy(registry, filePath);
       return;
     }
     await RecordingFlow._openImportProgressDialog(context, {
       filePath,
+      fileName,
       folderId,
       cloudFolderName,
       fileTranscriptionService: registry.read(fileTranscriptionServiceProvider),
@@ -508,14 +579,16 @@ export class RecordingFlow {
     registry: Registry,
     filePath: string,
     folderId: string | undefined,
+    ownName?: string,
   ): void {
     const queue = registry.read(localTaskQueueProvider.notifier);
     if (queue.state.isBusy) {
+      RecordingFlow._discardPickedCopy(registry, filePath);
       RecordingFlow._showLocalBusy(context, registry);
       return;
     }
     const ownerKey = registry.read(currentOwnerKeyProvider);
-    const { fileName, fileType, title } = describePickedFile(filePath);
+    const { fileName, fileType, title } = describePickedFile(filePath, ownName);
     const record = new TranscriptionRecord({
       id: crypto.randomUUID(),
       title,
@@ -529,6 +602,8 @@ export class RecordingFlow {
       ownerKey,
     });
     queue.submit(record, filePath).catch((error: unknown) => {
+      // A refused submit started no job: nothing else takes the picked copy.
+      RecordingFlow._discardPickedCopy(registry, filePath);
       if (!context.mounted()) return;
       // A job that another submit started after the check above: still busy, and this record was not stored.
       if (error instanceof LocalTaskBusyError) {
@@ -588,6 +663,16 @@ export class RecordingFlow {
         },
       ],
     });
+  }
+
+  /** Removes the device's copy of a picked file (a recording is no picked copy and stays). */
+  private static _discardPickedCopy(registry: Registry, path: string): void {
+    void registry
+      .read(fileTranscriptionServiceProvider)
+      .discardPickedCopy(path)
+      .catch((error: unknown) =>
+        registry.read(debugLogProvider).log(`IMPORT: the picked copy stays: ${_errorText(error)}`),
+      );
   }
 
   private static async _fileExists(registry: Registry, path: string): Promise<boolean> {

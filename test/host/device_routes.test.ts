@@ -120,6 +120,19 @@ describe('/picked-files', () => {
     expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o700);
   });
 
+  test.each([
+    ['about 85 Chinese characters', '会议记录'.repeat(21) + '第一.mp3'],
+    ['a 240-letter name', 'a'.repeat(240) + '.wav'],
+  ])('a file named with %s is copied under a name of at most 255 bytes', async (_name, name) => {
+    const h = await host();
+    const res = await upload(h, 'audio', { name });
+    expect(res.status).toBe(200);
+    const { path: saved } = (await res.json()) as { path: string };
+    expect(Buffer.byteLength(path.basename(saved))).toBeLessThanOrEqual(255);
+    expect(path.basename(saved)).toBe(safePickedFileName(name));
+    expect(readFileSync(saved, 'utf8')).toBe('audio');
+  });
+
   test('the same name twice gives two files', async () => {
     const h = await host();
     const a = (await (await upload(h, 'a', { name: 'x.wav' })).json()) as { path: string };
@@ -179,6 +192,13 @@ describe('safePickedFileName', () => {
     ['', 'file'],
     ['bad\u0000name\n.wav', 'badname.wav'],
     [undefined, 'file'],
+    ['a'.repeat(240) + '.wav', 'a'.repeat(240) + '.wav'],
+    ['語'.repeat(85) + '.mp3', '語'.repeat(83) + '.mp3'],
+    ['a'.repeat(300), 'a'.repeat(255)],
+    ['x'.repeat(250) + '👨‍👩‍👧.m4a', 'x'.repeat(250) + '.m4a'],
+    ['é'.repeat(100) + 'e\u0301' + '.ogg', 'é'.repeat(100) + 'e\u0301' + '.ogg'],
+    ['é'.repeat(125) + 'e\u0301' + '.ogg', 'é'.repeat(125) + '.ogg'],
+    ['語'.repeat(90) + '.' + 'x'.repeat(40), '語'.repeat(85)],
   ])('%j -> %j', (given, expected) => {
     expect(safePickedFileName(given)).toBe(expected);
   });

@@ -1,10 +1,12 @@
 import type { ToastOptions } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { TranslationSystem } from '../../src/i18n/translations';
+import { BridgeClosedError, FileSystemError } from '../../src/platform/errors';
 import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { PickerCopyProgress, PickerPort } from '../../src/platform/ports/picker_port';
 import type { Platform } from '../../src/platform/ports/platform';
-import { platformProvider, translationsProvider } from '../../src/providers/app_providers';
+import { debugLogProvider, platformProvider, translationsProvider } from '../../src/providers/app_providers';
+import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { authStateProvider, currentOwnerKeyProvider } from '../../src/providers/auth_providers';
 import { homeStateProvider } from '../../src/providers/home_providers';
 import {
@@ -137,6 +139,8 @@ interface Setup {
   signedIn?: boolean;
   /** What the pickers yield (a path, nothing, or an error), after `pickWait` settles. */
   picked?: string | undefined | Error;
+  /** The picked file's own name; else the name in the path. */
+  pickedName?: string;
   pickWait?: Promise<void>;
   copyReports?: boolean;
   hasPublicAudio?: boolean;
@@ -171,8 +175,11 @@ function setup(s: Setup = {}) {
   const pick = vi.fn(async () => {
     await s.pickWait;
     if (s.picked instanceof Error) throw s.picked;
-    return s.picked;
+    if (s.picked === undefined) return undefined;
+    return { path: s.picked, name: s.pickedName ?? s.picked.slice(s.picked.lastIndexOf('/') + 1) };
   });
+  const discarded = vi.fn(async (_path: string) => {});
+  const log = new MemoryDebugLog();
   const permissions = {
     hasPublicAudioDirectoryPermission: vi.fn(async () => s.hasPublicAudio ?? true),
     requestPublicAudioDirectoryPermission: vi.fn(async () => s.grantPublicAudio ?? false),
@@ -206,7 +213,9 @@ function setup(s: Setup = {}) {
       fileTranscriptionServiceProvider.overrideWithValue({
         pickAudioFile: pick,
         pickVideoFromGallery: pick,
+        discardPickedCopy: discarded,
       } as unknown as FileTranscriptionService),
+      debugLogProvider.overrideWithValue(log),
       routerProvider.overrideWithValue({ navigator: { push } } as unknown as AppRouterHandle),
       homeStateProvider.overrideWithValue(home as never),
       recordsProvider.overrideWithValue(records as never),
@@ -262,6 +271,8 @@ function setup(s: Setup = {}) {
     copyDialogs,
     permissions,
     pick,
+    discarded,
+    log,
     push,
     home,
     records,
@@ -320,6 +331,8 @@ describe('routing a picked file', () => {
     local: boolean;
     cloud: boolean;
     login: boolean;
+    /** The job never starts: the device's copy of the picked file goes. */
+    discard?: boolean;
   }>([
     {
       name: 'localOnly: no sheet, no sign-in check',
@@ -336,6 +349,7 @@ describe('routing a picked file', () => {
       local: false,
       cloud: false,
       login: true,
+      discard: true,
     },
     {
       name: 'cloudOnly signed in: the import dialog',
@@ -363,6 +377,7 @@ describe('routing a picked file', () => {
       local: false,
       cloud: false,
       login: true,
+      discard: true,
     },
     {
       name: 'choose, cloud picked signed in',
@@ -375,15 +390,16 @@ describe('routing a picked file', () => {
       login: false,
     },
     {
-      name: 'choose, sheet dismissed: nothing',
+      name: 'choose, sheet dismissed: no job, and the picked copy goes',
       mode: 'choose',
       choice: 'dismiss',
       sheet: true,
       local: false,
       cloud: false,
       login: false,
+      discard: true,
     },
-  ])('$name', async ({ mode, choice, signedIn, sheet, local, cloud, login }) => {
+  ])('$name', async ({ mode, choice, signedIn, sheet, local, cloud, login, discard }) => {
     const t = setup({ picked, signedIn });
     if (choice) t.choose(choice);
     const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
@@ -404,6 +420,7 @@ describe('routing a picked file', () => {
       });
     }
     expect(t.toasts.map((o) => o.message)).toEqual(login ? ['登录后才能使用云端功能'] : []);
+    expect(t.discarded.mock.calls).toEqual(discard ? [[picked]] : []);
     if (mode === 'localOnly') expect(auth.mock.calls.some(([e]) => e === authStateProvider)).toBe(false);
   });
 
@@ -434,6 +451,7 @@ describe('routing a picked file', () => {
       expect.objectContaining({ message: translations.tr('recording.local.busy'), duration: 3000 }),
     ]);
     expect(t.toasts[0].color).toBeUndefined();
+    expect(t.discarded.mock.calls).toEqual([['/tmp/a.wav']]);
   });
 
   test('a submit refused as busy after the check: the busy notice, not the failure', async () => {
@@ -443,6 +461,7 @@ describe('routing a picked file', () => {
     await vi.waitFor(() =>
       expect(t.toasts.map((o) => o.message)).toEqual([translations.tr('recording.local.busy')]),
     );
+    expect(t.discarded.mock.calls).toEqual([['/tmp/a.wav']]);
   });
 
   test('a failed submit: the red "recording.local.failed" notice', async () => {
@@ -450,7 +469,35 @@ describe('routing a picked file', () => {
     t.queue.failWith = new Error('worker gone');
     await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'localOnly' });
     await vi.waitFor(() => expect(t.toasts).toEqual([errorToast(translations.tr('recording.local.failed'))]));
+    expect(t.discarded.mock.calls).toEqual([['/tmp/a.wav']]);
   });
+
+  test.each([
+    { mode: 'localOnly' as const, cloud: false },
+    { mode: 'cloudOnly' as const, cloud: true },
+  ])(
+    '$mode: a picked file keeps its own name for the record, whatever the copy on the device is called',
+    async ({ mode, cloud }) => {
+      const t = setup({
+        picked: '/tmp/picked_files/u1/ok.mp3',
+        pickedName: 'he said "hi" \\ ok.mp3',
+        signedIn: true,
+      });
+      const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
+      await RecordingFlow.handleImportAudio(t.context, t.registry, { mode });
+      if (cloud) {
+        expect(openCloud.mock.calls[0][1]).toMatchObject({
+          filePath: '/tmp/picked_files/u1/ok.mp3',
+          fileName: 'he said "hi" \\ ok.mp3',
+        });
+      } else {
+        const [{ record, path }] = t.queue.submitted;
+        expect(path).toBe('/tmp/picked_files/u1/ok.mp3');
+        expect(record).toMatchObject({ title: 'he said "hi" \\ ok', fileName: 'he said "hi" \\ ok.mp3' });
+      }
+      expect(t.discarded).not.toHaveBeenCalled();
+    },
+  );
 
   test('the cloud completion adds the new record to home, then refreshes the records list', async () => {
     const t = setup({ picked: '/tmp/a.wav', signedIn: true });
@@ -516,11 +563,25 @@ describe('importing', () => {
     },
   );
 
-  test('a failing picker: the red import-failed notice with the error text', async () => {
-    const t = setup({ picked: new Error('disk full') });
+  test.each([
+    [new FileSystemError('The picked file could not be copied (413, EFBIG)', 'EFBIG'), 'too_large'],
+    [new FileSystemError('The picked file could not be copied (500, ENOSPC)', 'ENOSPC'), 'no_space'],
+    [new FileSystemError('The picked file could not be copied (500, EROFS)', 'EROFS'), 'not_permitted'],
+    [new FileSystemError('the device host did not answer', 'EHOSTUNREACH'), 'host_unreachable'],
+    [new BridgeClosedError(), 'host_unreachable'],
+    [
+      new FileSystemError('The picked file could not be copied (500, ENAMETOOLONG)', 'ENAMETOOLONG'),
+      'copy_failed',
+    ],
+    [new Error('{"statusCode":500,"code":"EIO","message":"EIO: i/o error"}'), 'copy_failed'],
+  ])('a failing picker (%s): the red import-failed notice says why, readably', async (error, reason) => {
+    const t = setup({ picked: error });
     await RecordingFlow.handleImportAudio(t.context, t.registry);
-    expect(t.toasts).toEqual([errorToast(translations.tr('home.error.import_failed', ['disk full']))]);
-    expect(t.toasts[0].message).toContain('disk full');
+    const why = translations.tr(`home.error.import_reason.${reason}`);
+    expect(t.toasts).toEqual([errorToast(translations.tr('home.error.import_failed', [why]))]);
+    expect(t.toasts[0].message).not.toMatch(/[{}]|\(\d{3}/);
+    // The details stay in the debug log.
+    expect(t.log.lines.join('\n')).toContain(`IMPORT: the picked file was not copied: ${error.message}`);
   });
 
   test.each([
@@ -543,15 +604,16 @@ describe('importing', () => {
     expect(t.pick).not.toHaveBeenCalled();
   });
 
-  test('a screen gone while the picker was open: the picked file is not routed', async () => {
+  test('a screen gone while the picker was open: the picked file is not routed, and its copy goes', async () => {
     let alive = true;
     const t = setup({ picked: '/tmp/a.wav', mounted: () => alive });
     t.pick.mockImplementation(async () => {
       alive = false;
-      return '/tmp/a.wav';
+      return { path: '/tmp/a.wav', name: 'a.wav' };
     });
     await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'localOnly' });
     expect(t.queue.submitted).toEqual([]);
+    expect(t.discarded.mock.calls).toEqual([['/tmp/a.wav']]);
   });
 
   test('a long copy shows its progress and can be cancelled; the dialog closes when the pick ends', async () => {

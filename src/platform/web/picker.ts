@@ -52,16 +52,14 @@ export class WebPicker implements PickerPort {
       request.addEventListener('load', () => {
         done();
         if (request.status < 200 || request.status >= 300) {
-          reject(
-            new FileSystemError(
-              `The picked file could not be copied (${request.status}): ${request.responseText}`,
-            ),
-          );
+          reject(_copyRefused(request.status, request.responseText));
           return;
         }
         try {
-          const saved = JSON.parse(request.responseText) as { path: string; name: string };
-          resolve({ path: saved.path, name: saved.name });
+          const saved = JSON.parse(request.responseText) as { path: string };
+          if (typeof saved.path !== 'string') throw new TypeError('no path');
+          // The host may shorten or clean its copy's name; the record goes by the name the user picked.
+          resolve({ path: saved.path, name: file.name });
         } catch {
           reject(new FileSystemError('The device host answered the copy with no path'));
         }
@@ -72,7 +70,12 @@ export class WebPicker implements PickerPort {
       });
       request.addEventListener('error', () => {
         done();
-        reject(new FileSystemError('The picked file could not be copied: the device host did not answer'));
+        reject(
+          new FileSystemError(
+            'The picked file could not be copied: the device host did not answer',
+            'EHOSTUNREACH',
+          ),
+        );
       });
       request.open('POST', this._o.uploadUrl(file.name));
       request.setRequestHeader('content-type', 'application/octet-stream');
@@ -101,4 +104,24 @@ export class WebPicker implements PickerPort {
       input.click();
     });
   }
+}
+
+/**
+ * The host's refusal as an error with an OS-style code, never its raw body: 413 is a file over the size
+ * limit; a failed write answers with the file system's code ("ENOSPC", "EACCES"...) in its JSON.
+ */
+function _copyRefused(status: number, body: string): FileSystemError {
+  let code: string | undefined = status === 413 ? 'EFBIG' : undefined;
+  if (code === undefined) {
+    try {
+      const given = (JSON.parse(body) as { code?: unknown }).code;
+      if (typeof given === 'string' && /^E[A-Z0-9]{2,15}$/.test(given)) code = given;
+    } catch {
+      // a text body: the status says enough
+    }
+  }
+  return new FileSystemError(
+    `The picked file could not be copied (${status}${code ? `, ${code}` : ''})`,
+    code,
+  );
 }

@@ -1,6 +1,6 @@
 import type { FfmpegPort } from '../../platform/ports/ffmpeg_port';
 import type { FilesPort } from '../../platform/ports/files_port';
-import type { PickerPort } from '../../platform/ports/picker_port';
+import type { PickedFile, PickerPort } from '../../platform/ports/picker_port';
 import type { DebugLog } from '../../utils/debug_log';
 import { AppError, CancelledError } from '../../platform/errors';
 
@@ -56,14 +56,22 @@ export class FileTranscriptionService {
     this._deps = deps;
   }
 
-  /** One file of any type; its path on the device, or nothing when the user cancels. */
-  async pickAudioFile(): Promise<string | undefined> {
-    return (await this._deps.picker?.pickFile({ kind: 'any' }))?.path;
+  /**
+   * One file of any type: its path on the device and its own name (the device's copy may be named otherwise),
+   * or nothing when the user cancels.
+   */
+  async pickAudioFile(): Promise<PickedFile | undefined> {
+    return this._deps.picker?.pickFile({ kind: 'any' });
   }
 
-  /** One video; its path on the device, or nothing when the user cancels. */
-  async pickVideoFromGallery(): Promise<string | undefined> {
-    return (await this._deps.picker?.pickFile({ kind: 'video' }))?.path;
+  /** One video: its path on the device and its own name, or nothing when the user cancels. */
+  async pickVideoFromGallery(): Promise<PickedFile | undefined> {
+    return this._deps.picker?.pickFile({ kind: 'video' });
+  }
+
+  /** Removes the device's copy of a picked file whose job will not start; any other file is left alone. */
+  discardPickedCopy(path: string): Promise<void> {
+    return this._removePickedCopy(path);
   }
 
   static _escapePath(path: string): string {

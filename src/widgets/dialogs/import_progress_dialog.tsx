@@ -22,6 +22,8 @@ import './import_progress_dialog.css';
 export interface ImportProgressDialogProps {
   /** The picked or recorded file; it is never deleted. */
   filePath: string;
+  /** The picked file's own name, which the record and the upload take; else the name in the path. */
+  fileName?: string;
   /** The new record's folder. */
   folderId?: string;
   /** The cloud folder the task is filed in (by name). */
@@ -72,7 +74,7 @@ async function _runCloudFlow({ props, files, setStatus }: _Run): Promise<void> {
   if (!transcoded) throw new TranscodedFileMissingError();
   try {
     const bytes = await files.readBytes({ path: transcoded });
-    const fileName = props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
+    const fileName = props.fileName ?? props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
     const dot = fileName.lastIndexOf('.');
     const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
     setStatus(0.35);

@@ -115,10 +115,61 @@ describe('WebPicker', () => {
   });
 
   test.each([
+    ['he said "hi" \\ ok.mp3', 'ok.mp3'],
+    ['会议记录'.repeat(21) + '第一.mp3', '会议记录'.repeat(20) + '会议记.mp3'],
+  ])('a file named %j keeps its own name; the device copy is %j', async (name, copy) => {
+    const wp = await picker();
+    const picked = wp.pickFile({ kind: 'any' });
+    choose(new File(['media'], name));
+    const result = (await picked)!;
+    expect(result.name).toBe(name);
+    expect(path.basename(result.path)).toBe(copy);
+    expect(readFileSync(result.path, 'utf8')).toBe('media');
+  });
+
+  test.each([
+    { name: 'a file over the size limit', status: 413, body: 'The file is too large', osCode: 'EFBIG' },
+    {
+      name: 'a full disk',
+      status: 500,
+      body: JSON.stringify({
+        statusCode: 500,
+        code: 'ENOSPC',
+        error: 'Internal Server Error',
+        message: 'ENOSPC: no space left on device, write /data/tmp/x',
+      }),
+      osCode: 'ENOSPC',
+    },
+    { name: 'a refusal without a reason', status: 403, body: '{"message": "Forbidden"}', osCode: undefined },
+  ])(
+    '$name: the error carries the reason as a code, never the raw answer',
+    async ({ status, body, osCode }) => {
+      // Answers as the host's upload route does when it refuses or fails to write.
+      await picker({
+        routes: async (app) => {
+          await app.register(async (s) => {
+            s.removeAllContentTypeParsers();
+            s.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+            s.post('/refusing', async (_request, reply) => reply.code(status).send(body));
+          });
+        },
+      });
+      const refusing = new WebPicker({ document, uploadUrl: () => `/refusing?token=${p!.host.token}` });
+      const picked = refusing.pickFile({ kind: 'any' });
+      choose(new File(['bytes'], 'x.mp3'));
+      const error = (await picked.catch((e: unknown) => e)) as FileSystemError;
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect(error.osCode).toBe(osCode);
+      expect(error.message).not.toContain('{');
+      expect(error.message).not.toContain('/data/tmp');
+    },
+  );
+
+  test.each([
     ['pickAudioFile', ''],
     ['pickVideoFromGallery', 'video/*'],
   ] as const)(
-    'FileTranscriptionService.%s yields the picked path, or nothing on cancel',
+    'FileTranscriptionService.%s yields the picked path and name, or nothing on cancel',
     async (op, accept) => {
       const wp = await picker();
       const service = new FileTranscriptionService({
@@ -130,7 +181,9 @@ describe('WebPicker', () => {
       const picked = service[op]();
       expect(input().accept).toBe(accept);
       choose(new File(['media'], 'a.mp4'));
-      expect(readFileSync((await picked)!, 'utf8')).toBe('media');
+      const result = (await picked)!;
+      expect(result.name).toBe('a.mp4');
+      expect(readFileSync(result.path, 'utf8')).toBe('media');
       const cancelled = service[op]();
       choose(undefined);
       expect(await cancelled).toBeUndefined();

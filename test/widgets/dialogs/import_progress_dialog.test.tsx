@@ -93,6 +93,17 @@ async function oggFilesLeft(s: CloudScope): Promise<string[]> {
   return (await fs.readdir(dir)).filter((f) => f.endsWith('.ogg'));
 }
 
+/**
+ * The percentages without the transcoding's own steps between 10 and 30 %, which come as FFmpeg reports
+ * them (a newer FFmpeg reports even a short file); those must rise.
+ */
+function _steps(percents: string[]): string[] {
+  const values = percents.map((p) => Number.parseInt(p, 10));
+  const between = values.filter((v) => v > 10 && v < 30);
+  expect([...between].sort((a, b) => a - b)).toEqual(between);
+  return percents.filter((_p, i) => !(values[i] > 10 && values[i] < 30));
+}
+
 const errorFace = () => screen.findByTestId('import-dialog-error', {}, { timeout: 20_000 });
 
 describe('ImportProgressDialog: success', () => {
@@ -102,7 +113,7 @@ describe('ImportProgressDialog: success', () => {
     const percents = seen.map((s) => s.percent);
     expect(percents[0]).toBe('0%');
     expect(seen[0].bar).toBe('indeterminate');
-    expect(percents.slice(1, 4)).toEqual(['10%', '30%', '35%']);
+    expect(_steps(percents).slice(1, 4)).toEqual(['10%', '30%', '35%']);
     expect(percents.at(-1)).toBe('85%');
     expect(percents.length).toBeGreaterThan(5);
     expect(percents).not.toContain('100%');
@@ -156,7 +167,7 @@ describe('ImportProgressDialog: success', () => {
   test('with no part size the whole file is part 1: the bar jumps from 35 % to 85 %', async () => {
     const { scope, closed, seen } = await runImport({ server: { partSize: null } });
     await closed;
-    expect(seen.map((s) => s.percent)).toEqual(['0%', '10%', '30%', '35%', '85%']);
+    expect(_steps(seen.map((s) => s.percent))).toEqual(['0%', '10%', '30%', '35%', '85%']);
     expect(
       scope.server.requests.filter((r) => r.route === 'PUT /storage/parts/:uploadId/:partNumber'),
     ).toHaveLength(1);
