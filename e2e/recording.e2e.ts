@@ -13,6 +13,7 @@ import { concat, espeakSamples, silence, wavOf } from '../test/support/wav';
 import { deviceDatabase, HomePageModel } from './pages/home_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
 import { deviceFolders } from './pages/records_page';
+import type { HostConfig } from '../host/config';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
 
@@ -75,8 +76,12 @@ afterAll(async () => {
   rmSync(fixtures, { recursive: true, force: true });
 });
 
-async function host(o: { dataDir?: string } = {}): Promise<TestHost> {
-  const h = await startTestHost({ preferences: { guest_owner_id: OWNER.slice(2) }, dataDir: o.dataDir });
+async function host(o: { dataDir?: string; config?: Partial<HostConfig> } = {}): Promise<TestHost> {
+  const h = await startTestHost({
+    preferences: { guest_owner_id: OWNER.slice(2) },
+    dataDir: o.dataDir,
+    config: o.config,
+  });
   installTinyModelIn(path.join(h.dataDir, 'application_support'));
   cleanups.push(() => h.close());
   return h;
@@ -265,6 +270,50 @@ describe('importing from the home screen', () => {
     const record = await theRecordEnds(h, 'done');
     expect(record).toMatchObject({ title, fileName: name, fileType: type, source: 'file', mode: 'local' });
     expect(record.fullText).toMatch(/speech/);
+  });
+
+  test.each([
+    { name: 'he said "hi" \\ ok.wav', title: 'he said "hi" \\ ok' },
+    // 86 characters, 262 bytes: more than a file name on disk may have
+    { name: '会议记录'.repeat(21) + '第一.wav', title: '会议记录'.repeat(21) + '第一' },
+  ])("a file named $name keeps its name as the record's title and file name", async ({ name, title }) => {
+    const h = await host();
+    const { home, flow } = await open(h, plainBrowser);
+    const buffer = readFileSync(file('Morning Talk.wav'));
+    await flow.pick('audio', { name, mimeType: 'audio/wav', buffer });
+    await flow.chooseLocal();
+    const record = await theRecordEnds(h, 'done');
+    expect(record).toMatchObject({ title, fileName: name, fileType: 'audio' });
+    expect(await home.toastMessages()).toEqual([]);
+    await expect.poll(() => home.card(record.id).textContent()).toContain(title.slice(0, 20));
+  });
+
+  test('a copy the device refuses says why in words, and stores nothing', async () => {
+    const h = await host({ config: { pickedFileMaxBytes: 1000 } });
+    const { home, flow } = await open(h, plainBrowser);
+    await flow.pick('audio', file('Morning Talk.wav'));
+    await expect
+      .poll(() => home.toastMessages())
+      .toEqual([en.home.error.import_failed.replace('{}', en.home.error.import_reason.too_large)]);
+    expect(await flow.modeOption('local').count()).toBe(0);
+    expect(await database(h).dao.getRecent(10, OWNER)).toEqual([]);
+  });
+
+  test('a picked file whose mode sheet is dismissed leaves no copy on the device', async () => {
+    const h = await host();
+    const { page, flow } = await open(h, plainBrowser);
+    await flow.pick('audio', file('Morning Talk.wav'));
+    await flow.modeOption('local').waitFor({ state: 'visible' });
+    const picked = path.join(h.dataDir, 'tmp', 'picked_files');
+    const copies = () =>
+      existsSync(picked)
+        ? readdirSync(picked, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+        : [];
+    expect(copies()).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await flow.modeOption('local').waitFor({ state: 'detached' });
+    await expect.poll(() => copies().length).toBe(0);
+    expect(await database(h).dao.getRecent(10, OWNER)).toEqual([]);
   });
 
   test('a file that is no media ends "failed", and its card says so', async () => {

@@ -41,8 +41,14 @@ export class RecordingFlowModel {
     await this.option('record').waitFor({ state: 'visible' });
   }
 
-  /** Audio or video card, then the file in the chooser the picker opens. */
-  async pick(card: 'audio' | 'video', file: string): Promise<void> {
+  /**
+   * Audio or video card, then the file in the chooser the picker opens: a path, or a file given by name and
+   * bytes (for names no disk here can hold).
+   */
+  async pick(
+    card: 'audio' | 'video',
+    file: string | { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<void> {
     await this.openActionSheet();
     const chooser = this.page.waitForEvent('filechooser');
     await this.option(card).click();

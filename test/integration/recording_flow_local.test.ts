@@ -1,4 +1,6 @@
 // The flow's local dispatch over the real host, bridge, FFmpeg, worker process with the tiny model and SQLite.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ToastOptions } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { TranslationSystem } from '../../src/i18n/translations';
@@ -106,5 +108,38 @@ describe('the local dispatch through the real stack', () => {
         timeout: 60_000,
       })
       .toEqual([['first', 'done']]);
+  });
+});
+
+describe('a picked file whose job never starts', () => {
+  /** The file as the page's picker puts it on the device: through the host's upload route. */
+  async function pick(p: BridgedTestPlatform, name: string): Promise<string> {
+    const q = new URLSearchParams({ token: p.host.token, name });
+    const res = await fetch(`${p.host.url}/picked-files?${q}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', origin: p.host.url },
+      body: new Uint8Array(speechWav),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { path: string }).path;
+  }
+
+  const dismissing = { present: async () => undefined };
+
+  test('is removed from the temporary folder when the mode sheet is dismissed; a recording stays', async () => {
+    const { p, registry, context } = await setUp();
+    const flow = { ...context, sheets: dismissing } as RecordingFlowScreenContext;
+    const picked = await pick(p, 'Morning Talk.wav');
+    const recording = path.join(p.device.directories.publicMusic, 'recording_1700000000000.wav');
+    mkdirSync(path.dirname(recording), { recursive: true });
+    writeFileSync(recording, speechWav);
+
+    await RecordingFlow._routeFileForProcessing(flow, registry, undefined, picked, undefined, 'choose');
+    await RecordingFlow._routeFileForProcessing(flow, registry, undefined, recording, undefined, 'choose');
+
+    await expect.poll(() => existsSync(path.dirname(picked))).toBe(false);
+    expect(readdirSync(path.join(p.device.directories.temporary, 'picked_files'))).toEqual([]);
+    expect(existsSync(recording)).toBe(true);
+    expect(await registry.read(transcriptionDaoProvider).getRecent(10, 'g:guest-e')).toEqual([]);
   });
 });
