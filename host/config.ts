@@ -14,7 +14,7 @@ export interface HostConfig {
   dataDir: string;
   /** Parent of the public recordings folder (`<musicDir>/Voxlet`). */
   musicDir: string;
-  /** FFmpeg binary to use instead of the bundled one. */
+  /** FFmpeg binary to use instead of the system's or the bundled one. */
   ffmpegPath: string | undefined;
   /** Origin of the cloud service. */
   cloudOrigin: string | undefined;

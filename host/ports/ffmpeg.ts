@@ -21,6 +21,8 @@ export interface FfmpegBinary {
   version: string;
   /** `setting`: VOXLET_FFMPEG; `system`: a maintained FFmpeg on PATH; `bundled`: @ffmpeg-installer/ffmpeg. */
   source: 'setting' | 'system' | 'bundled';
+  /** Why the FFmpeg found on PATH does not run, when one was found and the bundled one runs instead. */
+  passedOver?: string;
 }
 
 /** The oldest system FFmpeg preferred to the bundled one (a 2018 build, 4.1). */
@@ -80,15 +82,20 @@ export function selectFfmpegBinary(env: NodeJS.ProcessEnv = process.env): Ffmpeg
   const configured = env.VOXLET_FFMPEG?.trim();
   if (configured) return { path: configured, version: _probe(configured).version, source: 'setting' };
   const system = _onPath(env);
+  let passedOver: string | undefined;
   if (system) {
     const { version, hasOpus } = _probe(system);
     const major = ffmpegMajorVersion(version);
-    if (hasOpus && major !== undefined && major >= MIN_SYSTEM_FFMPEG_MAJOR) {
+    if (major === undefined || major < MIN_SYSTEM_FFMPEG_MAJOR) {
+      passedOver = `${system} ${version} is not a release of ${MIN_SYSTEM_FFMPEG_MAJOR} or newer`;
+    } else if (!hasOpus) {
+      passedOver = `${system} ${version} cannot encode Opus`;
+    } else {
       return { path: system, version, source: 'system' };
     }
   }
   const bundled = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  return { path: bundled, version: _probe(bundled).version, source: 'bundled' };
+  return { path: bundled, version: _probe(bundled).version, source: 'bundled', passedOver };
 }
 
 /** The binary `selectFfmpegBinary` picks. */
@@ -98,7 +105,12 @@ export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): strin
 
 /** The start line of the host log: which FFmpeg runs, its version and why. */
 export function describeFfmpegBinary(b: FfmpegBinary): string {
-  const why = { setting: 'named by VOXLET_FFMPEG', system: 'found on PATH', bundled: 'bundled' }[b.source];
+  const why =
+    b.source === 'setting'
+      ? 'named by VOXLET_FFMPEG'
+      : b.source === 'system'
+        ? 'found on PATH'
+        : `bundled${b.passedOver ? `; ${b.passedOver}` : ''}`;
   return `FFmpeg ${b.version} (${why}): ${b.path}`;
 }
 

@@ -16,7 +16,10 @@ export interface FfmpegProgress {
   duration: number | null;
 }
 
-/** Runs the FFmpeg binary with an argument vector (never through a shell). */
+/**
+ * Runs the FFmpeg binary with an argument vector (never through a shell). The device's FFmpeg opens each input
+ * as one plain media file: a playlist, a list of files or a URL inside it is refused, not followed.
+ */
 export interface FfmpegPort {
   /**
    * Resolves when the run has ended, whatever its exit code. `runId` lets `cancel` end it; a cancelled run

@@ -74,6 +74,11 @@ describe('choosing the FFmpeg', () => {
     for (const PATH of ['', path.join(dir, 'missing'), old, notRunnable, 'relative/bin']) {
       expect(selectFfmpegBinary({ PATH })).toMatchObject({ path: bundled, source: 'bundled' });
     }
+    // The log line says why the one on PATH does not run.
+    expect(describeFfmpegBinary(selectFfmpegBinary({ PATH: old }))).toBe(
+      `FFmpeg ${selectFfmpegBinary({}).version} (bundled; ${path.join(old, 'ffmpeg')} ` +
+        `${selectFfmpegBinary({}).version} is not a release of 5 or newer): ${bundled}`,
+    );
   });
 
   test.skipIf(onPath.source !== 'system')('a system FFmpeg of 5 or newer on PATH is preferred', () => {
