@@ -164,6 +164,14 @@ describe('ImportProgressDialog: success', () => {
     });
   });
 
+  test("a picked file's own name, not its device copy's, names the upload and the record", async () => {
+    const own = 'he said "hi" \\ ok.MOV';
+    const { scope, closed, records } = await runImport({ fileName: 'ok.MOV', props: { fileName: own } });
+    await closed;
+    expect(scope.server.tasks[0].file).toBe('he said "hi" \\ ok.ogg');
+    expect(records[0]).toMatchObject({ fileName: own, fileType: 'video', title: 'he said "hi" \\ ok' });
+  });
+
   test('with no part size the whole file is part 1: the bar jumps from 35 % to 85 %', async () => {
     const { scope, closed, seen } = await runImport({ server: { partSize: null } });
     await closed;
