@@ -111,7 +111,7 @@ export function describePickedFile(
   fileType: 'audio' | 'video';
   title: string;
 } {
-  const fileName = ownName ?? path.slice(path.lastIndexOf('/') + 1);
+  const fileName = ownName || path.slice(path.lastIndexOf('/') + 1);
   const dot = fileName.lastIndexOf('.');
   const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
   return {

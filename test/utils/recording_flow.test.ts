@@ -305,6 +305,20 @@ describe('describePickedFile', () => {
   ])('%s: name %s, type %s, title %s', (path, fileName, fileType, title) => {
     expect(describePickedFile(path)).toEqual({ fileName, fileType, title });
   });
+
+  test.each([
+    [
+      '/tmp/picked_files/u1/ok.mp3',
+      'he said "hi" \\ ok.mp3',
+      'he said "hi" \\ ok.mp3',
+      'audio',
+      'he said "hi" \\ ok',
+    ],
+    ['/tmp/picked_files/u1/a/b.mkv', 'a/b.mkv', 'a/b.mkv', 'video', 'a/b'],
+    ['/tmp/picked_files/u1/Talk.MP4', '', 'Talk.MP4', 'video', 'Talk'],
+  ])('%s picked as %j: name %s, type %s, title %s', (path, own, fileName, fileType, title) => {
+    expect(describePickedFile(path, own)).toEqual({ fileName, fileType, title });
+  });
 });
 
 describe('chunkLevel', () => {

@@ -74,7 +74,7 @@ async function _runCloudFlow({ props, files, setStatus }: _Run): Promise<void> {
   if (!transcoded) throw new TranscodedFileMissingError();
   try {
     const bytes = await files.readBytes({ path: transcoded });
-    const fileName = props.fileName ?? props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
+    const fileName = props.fileName || props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
     const dot = fileName.lastIndexOf('.');
     const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
     setStatus(0.35);
