@@ -19,7 +19,14 @@ import {
   resolveDecoding,
   threadPoolSize,
 } from '../../../src/services/local/worker_process/concurrent_decodes';
-import { createInProcessPlatform, startBridgedPlatform, type TestPlatform } from '../../support/platforms';
+import { createBridgePorts } from '../../../src/platform/bridge/bridge_ports';
+import {
+  connectBridge,
+  createInProcessPlatform,
+  startBridgedPlatform,
+  type TestPlatform,
+} from '../../support/platforms';
+import { treeCommandLines } from '../../support/process_tree';
 import { concat, espeakSamples, silence, wavBytes, wavOf } from '../../support/wav';
 import { deviceFile, installTinyModel } from './worker_fixtures';
 
@@ -57,10 +64,15 @@ function spyLauncher(launcher: WorkerLauncherPort) {
   return { launcher: wrapped, start };
 }
 
-function newWorker(p: TestPlatform, launcher: WorkerLauncherPort = p.platform.workerLauncher) {
+function newWorker(
+  p: TestPlatform,
+  launcher: WorkerLauncherPort = p.platform.workerLauncher,
+  opts: { idleStopMs?: number } = {},
+) {
   const worker = new LocalTranscriptionWorker({
     launcher,
     workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
+    ...opts,
   });
   workers.push(worker);
   return worker;
@@ -366,6 +378,56 @@ describe('at the default setting: concurrent decodes on one recogniser', () => {
       expect(start).toHaveBeenCalledTimes(2);
     },
   );
+});
+
+describe('the model only while jobs come', () => {
+  test('an idle worker ends after the grace, its model with it; the next job starts a fresh one', async () => {
+    const { p } = await setUp();
+    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+    const { launcher, start } = spyLauncher(host);
+    const worker = newWorker(p, launcher, { idleStopMs: 300 });
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+    const first = await worker.transcribe(wav);
+    const pid = host.pidOf((await start.mock.results[0].value).channelId)!;
+    await expect.poll(() => isAlive(pid), { timeout: 20_000 }).toBe(false);
+    expect(await worker.transcribe(wav)).toEqual(first);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  test('jobs that follow one another within the grace share one worker', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher, { idleStopMs: 60_000 });
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+    for (let i = 0; i < 3; i++) await worker.transcribe(wav);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('two pages that ran a job each hold no worker, and so no model, once idle', async () => {
+    const bridged = await startBridgedPlatform();
+    platform = bridged;
+    installTinyModel(bridged);
+    const other = await connectBridge(bridged.host);
+    try {
+      const wav = deviceFile(bridged, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+      const pages = [bridged.platform, createBridgePorts(other)].map((ports) => {
+        const worker = new LocalTranscriptionWorker({
+          launcher: ports.workerLauncher,
+          workerInit: async () => ({ directories: await ports.directories.getDirectories() }),
+          idleStopMs: 300,
+        });
+        workers.push(worker);
+        return worker;
+      });
+      const workerProcesses = () =>
+        treeCommandLines(process.pid).filter((line) => line.includes('transcription_loop'));
+      const results = await Promise.all(pages.map((page) => page.transcribe(wav)));
+      expect(results[1]).toEqual(results[0]);
+      await expect.poll(workerProcesses, { timeout: 20_000 }).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe('start failures', () => {

@@ -13,10 +13,12 @@ export interface Decoding {
   threadsPerDecode: number;
 }
 
-// The loop's own: two threads for its one decode.
-const LOOP: Decoding = { decodes: 1, threadsPerDecode: 2 };
-// Cores kept for the detector on the main thread, file reads and the host. One thread per decode: the
-// decodes share one session's thread pool, where a second thread each mostly waits for the others.
+// Two threads per decode, as the loop has: the decodes share the session's one extra pool thread, so many at
+// once decode as fast as single-threaded ones (measured: 12 at once, 47–53 s per audio hour with one thread
+// each or two), while a lone decode (a short job, the last stretch) gets both and takes half the time, and
+// the model's sums are split as in the loop, so its rounding is the loop's too.
+const THREADS_PER_DECODE = 2;
+// Cores kept for the detector on the main thread, file reads and the host.
 const CORES_KEPT = 3;
 // Stretches waiting beyond those being decoded before the detector waits too: keeps pending audio to a few
 // stretches however long the file.
@@ -25,14 +27,16 @@ const QUEUED_PER_DECODE = 1;
 const SPARE_POOL_THREADS = 2;
 const LIBUV_DEFAULT_POOL = 4;
 
-/** `auto`: one single-threaded decode per core beyond three, the loop when that is one or none. */
+/** `auto`: one decode at a time per core beyond three, the loop when that is one or none. */
 export function resolveDecoding(
   setting: RecognizerSetting,
   cores: number = os.availableParallelism(),
 ): Decoding {
   const decodes = setting === 'auto' ? cores - CORES_KEPT : setting;
-  if (!Number.isSafeInteger(decodes) || decodes <= 1) return LOOP;
-  return { decodes, threadsPerDecode: 1 };
+  return {
+    decodes: Number.isSafeInteger(decodes) && decodes > 1 ? decodes : 1,
+    threadsPerDecode: THREADS_PER_DECODE,
+  };
 }
 
 /** `UV_THREADPOOL_SIZE` for a worker that runs `decodes` at once (libuv reads it once, at its first use). */

@@ -130,7 +130,7 @@ describe('concurrent decodes on one recogniser', () => {
   });
 
   test('results come back in the detector’s order whatever order the decodes end in', async () => {
-    const asr = await newAsr(1);
+    const asr = await newAsr(2);
     const loopAsr = await newAsr(2);
     const expected = await loopAsr.processFile(speechFile());
     // The first stretch ends after four later ones.
@@ -153,7 +153,7 @@ describe('concurrent decodes on one recogniser', () => {
   });
 
   test('a failed decode fails the job at once and stops the detector; the next job works', async () => {
-    const asr = await newAsr(1);
+    const asr = await newAsr(2);
     let found = 0;
     let decodeCalls = 0;
     let aborted: AbortSignal | undefined;
@@ -186,15 +186,16 @@ describe('concurrent decodes on one recogniser', () => {
 });
 
 test.each([
-  { setting: 1, cores: 15, decodes: 1, threads: 2 },
-  { setting: 3, cores: 15, decodes: 3, threads: 1 },
-  { setting: 'auto', cores: 15, decodes: 12, threads: 1 },
-  { setting: 'auto', cores: 8, decodes: 5, threads: 1 },
-  { setting: 'auto', cores: 5, decodes: 2, threads: 1 },
-  { setting: 'auto', cores: 4, decodes: 1, threads: 2 },
-  { setting: 'auto', cores: 1, decodes: 1, threads: 2 },
-] as const)('$setting on $cores cores: $decodes decodes of $threads threads', (c) => {
-  expect(resolveDecoding(c.setting, c.cores)).toEqual({ decodes: c.decodes, threadsPerDecode: c.threads });
+  { setting: 1, cores: 15, decodes: 1 },
+  { setting: 3, cores: 15, decodes: 3 },
+  { setting: 20, cores: 4, decodes: 20 },
+  { setting: 'auto', cores: 15, decodes: 12 },
+  { setting: 'auto', cores: 8, decodes: 5 },
+  { setting: 'auto', cores: 5, decodes: 2 },
+  { setting: 'auto', cores: 4, decodes: 1 },
+  { setting: 'auto', cores: 1, decodes: 1 },
+] as const)('$setting on $cores cores: $decodes at once, two threads each', (c) => {
+  expect(resolveDecoding(c.setting, c.cores)).toEqual({ decodes: c.decodes, threadsPerDecode: 2 });
 });
 
 test.each([
