@@ -279,7 +279,7 @@ export default async function run(): Promise<void> {
     row(
       `process pool, auto: ${OLD_POOL.decoders} decoder processes (quoted)`,
       OLD_POOL.perHour,
-      '',
+      '—',
       gb(OLD_POOL.peakMb),
       gb(OLD_POOL.peakMb),
     );
