@@ -31,6 +31,11 @@ import { projectRoot } from '../host/config';
 import { buildHost } from '../scripts/build.mjs';
 import { concat, espeakSamples, silence, wavOf } from '../test/support/wav';
 import { buildHeavyModel, type HeavyModelShape } from './pool_bench_model';
+import { createBridgePorts } from '../src/platform/bridge/bridge_ports';
+import { FileTranscriptionService } from '../src/services/local/file_transcription_service';
+import { LocalTranscriptionWorker } from '../src/services/local/local_transcription_worker';
+import { startHostProcess } from '../test/support/host_process';
+import { connectBridge } from '../test/support/platforms';
 import { sampleTrees } from '../test/support/process_tree';
 
 const require = createRequire(import.meta.url);
@@ -160,6 +165,62 @@ function writeRepeatedWav(file: string, samples: Float32Array, repeats: number):
     for (let i = 0; i < repeats; i++) writeSync(fd, pcm);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * One whole job on the built host in its own process, as the app runs it over the bridge: FFmpeg turns
+ * `input` into the recogniser's WAV, the worker recognises it. The host's tree (host, FFmpeg, worker) is
+ * sampled from before the job to its segments.
+ */
+async function wholeJob(
+  cli: string,
+  modelDir: string,
+  input: (documents: string) => string,
+): Promise<{ seconds: number; peakMb: number; segments: number }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'voxlet-pool-bench-host-'));
+  const host = await startHostProcess(
+    {
+      VOXLET_DATA_DIR: dataDir,
+      VOXLET_MUSIC_DIR: path.join(dataDir, 'music'),
+      VOXLET_RECOGNIZERS: 'auto',
+    },
+    [cli],
+  );
+  const client = await connectBridge(host);
+  try {
+    const ports = createBridgePorts(client);
+    const directories = await ports.directories.getDirectories();
+    const target = path.join(directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
+    mkdirSync(target, { recursive: true });
+    for (const file of ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx']) {
+      copyFileSync(path.join(modelDir, file), path.join(target, file));
+    }
+    mkdirSync(directories.documents, { recursive: true });
+    const source = input(directories.documents);
+    const recordings = path.join(directories.documents, 'recordings');
+    mkdirSync(recordings, { recursive: true });
+    const files = new FileTranscriptionService({
+      ffmpeg: ports.ffmpeg,
+      files: ports.files,
+      resolveRecordingsDirectory: async () => recordings,
+    });
+    const worker = new LocalTranscriptionWorker({
+      launcher: ports.workerLauncher,
+      workerInit: async () => ({ directories }),
+    });
+    const sampler = sampleTrees(() => [host.child.pid!], 100);
+    const t0 = performance.now();
+    const wav = await files.transcodeToWav(source);
+    const result = await worker.transcribe(wav);
+    const seconds = (performance.now() - t0) / 1000;
+    const peakMb = sampler.stop();
+    await worker.dispose();
+    return { seconds, peakMb, segments: result.segments.length };
+  } finally {
+    client.close();
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -321,28 +382,33 @@ export default async function run(): Promise<void> {
         `${(autoShort.firstJobMs / tsx.firstJobMs).toFixed(2)}× the time of the worker through tsx`,
     );
 
-    // Memory against the file's length: the same ten minutes repeated.
+    // Memory against the file's length: the same ten minutes repeated, as one whole job on the built host.
     const lengths = (process.env.POOL_BENCH_LENGTHS ?? '10,60,240').split(',').map(Number).filter(Boolean);
     const tenMinutes = speech(600);
-    const byLength: Array<{ minutes: number; m: Measure }> = [];
+    const byLength: Array<{ minutes: number; m: { seconds: number; peakMb: number; segments: number } }> = [];
     for (const length of lengths) {
-      const file = path.join(root, `long-${length}.wav`);
-      writeRepeatedWav(
-        file,
-        tenMinutes.subarray(0, Math.min(600, length * 60) * 16000),
-        Math.max(1, length / 10),
-      );
-      byLength.push({ minutes: length, m: await measure(bundle, 'auto', warm, support, assets, file) });
-      rmSync(file, { force: true });
+      const m = await wholeJob(path.join(outdir, 'cli.js'), modelDir, (documents) => {
+        const file = path.join(documents, `speech-${length}.wav`);
+        writeRepeatedWav(
+          file,
+          tenMinutes.subarray(0, Math.min(600, length * 60) * 16000),
+          Math.max(1, length / 10),
+        );
+        return file;
+      });
+      byLength.push({ minutes: length, m });
     }
     if (byLength.length > 0) {
-      console.log('the whole job at auto (host stand-in and recognition process) against the file’s length');
+      console.log(
+        'one whole job at auto on the built host (FFmpeg to WAV, then recognition) against the file’s length',
+      );
       const first = byLength[0].m;
       for (const { minutes: length, m } of byLength) {
+        const growth = m.peakMb - first.peakMb;
         console.log(
-          `  ${String(length).padStart(4)} min: ${m.seconds.toFixed(0).padStart(4)} s wall, peak ${gb(m.peakMb)} whole tree ` +
-            `(${(m.peakMb / first.peakMb).toFixed(3)}×, ${(m.peakMb - first.peakMb >= 0 ? '+' : '') + (m.peakMb - first.peakMb).toFixed(0)} MB), ` +
-            `${gb(m.workerPeakMb)} recognition, ${m.segments} segments`,
+          `  ${String(length).padStart(4)} min: ${m.seconds.toFixed(0).padStart(4)} s wall, peak ${gb(m.peakMb)} ` +
+            `for the host, FFmpeg and the worker together (${(m.peakMb / first.peakMb).toFixed(3)}×, ` +
+            `${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB), ${m.segments} segments`,
         );
       }
     }
