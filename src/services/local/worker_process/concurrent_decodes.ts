@@ -26,6 +26,8 @@ const QUEUED_PER_DECODE = 1;
 // libuv threads beyond the decodes: file reads and the like must not wait behind a long decode.
 const SPARE_POOL_THREADS = 2;
 const LIBUV_DEFAULT_POOL = 4;
+// libuv takes no more; decodes beyond it wait in its queue.
+const LIBUV_MAX_POOL = 1024;
 
 /** `auto`: one decode at a time per core beyond three, the loop when that is one or none. */
 export function resolveDecoding(
@@ -41,7 +43,7 @@ export function resolveDecoding(
 
 /** `UV_THREADPOOL_SIZE` for a worker that runs `decodes` at once (libuv reads it once, at its first use). */
 export function threadPoolSize(decodes: number): number {
-  return Math.max(LIBUV_DEFAULT_POOL, decodes + SPARE_POOL_THREADS);
+  return Math.min(LIBUV_MAX_POOL, Math.max(LIBUV_DEFAULT_POOL, decodes + SPARE_POOL_THREADS));
 }
 
 /** Decodes one stretch off the main thread: the recogniser's raw result. */

@@ -202,6 +202,7 @@ test.each([
   { decodes: 1, size: 4 },
   { decodes: 2, size: 4 },
   { decodes: 12, size: 14 },
+  { decodes: 5000, size: 1024 },
 ])('$decodes decodes at once get a thread pool of $size', ({ decodes, size }) => {
   expect(threadPoolSize(decodes)).toBe(size);
 });
