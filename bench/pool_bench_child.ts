@@ -1,90 +1,85 @@
-// One run of the pool benchmark in a fresh process.
-// job <recognizers> <wav> <warmWav> <applicationSupportDir> <assetsDir>: the worker loop's job on `wav`
-//   after one on `warmWav` (models loaded, decoders started), printing one JSON line with the job's wall
-//   seconds, the CPU seconds of this process and its decoders, the peak memory of all of them, and a digest
-//   of the segments.
-// echo: answers every message with the length of its samples (read from the file it names, if any).
+// One run of the pool benchmark in a fresh process that plays the host: the host's worker launcher starts the
+// transcription worker (`script`: the sources through tsx, or the bundle on plain node) and the app's
+// worker client runs the jobs.
+// <script> <recognizers> <warmWav> <applicationSupportDir> <assetsDir> [<wav>]: the first job on `warmWav`
+//   (start, model load), then one on `wav`. Tells the parent the worker's process id once it is ready and
+//   "measured" once the jobs are done, then prints one JSON line: milliseconds to the worker's ready and to
+//   the first job's segments, the second job's wall seconds, the worker's CPU seconds for it, the number of
+//   segments and their digest.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { TranscriptionWorkerReply } from '../src/services/local/transcription_worker_messages';
-import { TranscriptionWorkerLoop } from '../src/services/local/worker_process/transcription_loop';
+import { HostWorkerLauncherPort } from '../host/ports/worker_launcher';
+import { workerEntries } from '../host/ports/worker_entries';
+import type { DeviceDirectories } from '../src/platform/ports/directories_port';
+import type { WorkerLauncherPort } from '../src/platform/ports/worker_launcher_port';
+import { LocalTranscriptionWorker } from '../src/services/local/local_transcription_worker';
 
 const TICKS_PER_SECOND = 100;
 
-/** User and system CPU seconds of a live process, from /proc. */
+/** User and system CPU seconds of a live process (all its threads), from /proc. */
 function cpuOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
-function peakMbOf(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : 0;
-}
-
-async function job(): Promise<void> {
-  const [recognizers, wav, warmWav, applicationSupportDir, assetsDir] = process.argv.slice(3);
-  const decoders: number[] = [];
-  let settle: (m: TranscriptionWorkerReply) => void = () => {};
-  const loop = new TranscriptionWorkerLoop(
-    {
-      applicationSupportDir,
+async function main(): Promise<void> {
+  const [script, recognizers, warmWav, applicationSupport, assetsDir, wav] = process.argv.slice(2);
+  const host = new HostWorkerLauncherPort(
+    workerEntries({
       assetsDir,
       recognizers: recognizers === 'auto' ? 'auto' : Number(recognizers),
-    },
-    (message) => {
-      if (message.type !== 'progress') settle(message);
-    },
-    () => {},
-    { log: () => {} },
-    { onDecoderSpawn: (pid) => decoders.push(pid) },
-  );
-  const run = (jobId: string, wavPath: string) =>
-    new Promise<TranscriptionWorkerReply>((resolve) => {
-      settle = resolve;
-      loop.accept({ type: 'run', jobId, wavPath });
-    });
-  loop.accept({ type: 'connect', reply: 'bench' });
-  const warm = await run('warm', warmWav);
-  if (warm.type !== 'done') throw new Error(JSON.stringify(warm));
-  const cpu = () => {
-    const own = process.cpuUsage();
-    return (own.user + own.system) / 1e6 + decoders.reduce((sum, pid) => sum + cpuOf(pid), 0);
-  };
-  const c0 = cpu();
-  const t0 = performance.now();
-  const done = await run('job', wav);
-  const seconds = (performance.now() - t0) / 1000;
-  const cpuSeconds = cpu() - c0;
-  if (done.type !== 'done') throw new Error(JSON.stringify(done));
-  const peakMb =
-    process.resourceUsage().maxRSS / 1024 + decoders.reduce((sum, pid) => sum + peakMbOf(pid), 0);
-  const digest = createHash('sha256').update(JSON.stringify(done.segments)).digest('hex').slice(0, 16);
-  console.log(
-    JSON.stringify({
-      seconds,
-      cpuSeconds,
-      peakMb,
-      decoders: decoders.length,
-      segments: done.segments.length,
-      digest,
+      script,
     }),
+    { log: () => {} },
   );
-  loop.accept({ type: 'dispose' });
-}
-
-function echo(): void {
-  process.on('message', (m: { samples?: Float32Array; file?: string }) => {
-    let length = m.samples?.length ?? 0;
-    if (m.file) {
-      const bytes = readFileSync(m.file);
-      length = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4).length;
-    }
-    process.send?.(length);
+  const t0 = performance.now();
+  let readyMs = 0;
+  let pid = 0;
+  const launcher: WorkerLauncherPort<'transcription'> = {
+    start: async (o) => {
+      const started = await host.start(o);
+      readyMs = performance.now() - t0;
+      pid = host.pidOf(started.channelId)!;
+      process.send?.({ kind: 'worker', pid });
+      return started;
+    },
+    post: (o) => host.post(o),
+    stop: (o) => host.stop(o),
+    onMessage: (id, l) => host.onMessage(id, l),
+    onExit: (id, l) => host.onExit(id, l),
+  };
+  const worker = new LocalTranscriptionWorker({
+    launcher,
+    workerInit: async () => ({ directories: { applicationSupport } as DeviceDirectories }),
   });
-  process.on('disconnect', () => process.exit(0));
+  const warm = await worker.transcribe(warmWav);
+  const firstJobMs = performance.now() - t0;
+  if (warm.segments.length === 0) throw new Error('the first job found no speech');
+  let seconds = 0;
+  let cpuSeconds = 0;
+  let segments = warm.segments;
+  if (wav) {
+    const c0 = cpuOf(pid);
+    const t1 = performance.now();
+    segments = (await worker.transcribe(wav)).segments;
+    seconds = (performance.now() - t1) / 1000;
+    cpuSeconds = cpuOf(pid) - c0;
+  }
+  // The parent samples the tree's memory until now, while the worker still holds its model.
+  await new Promise<void>((resolve) => process.send!({ kind: 'measured' }, () => resolve()));
+  const digest = createHash('sha256').update(JSON.stringify(segments)).digest('hex').slice(0, 16);
+  console.log(
+    JSON.stringify({ readyMs, firstJobMs, seconds, cpuSeconds, segments: segments.length, digest }),
+  );
+  await worker.dispose();
+  await host.dispose();
 }
 
-if (process.argv[2] === 'echo') echo();
-else await job().then(() => process.exit(0));
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -32,7 +32,7 @@ export interface HostConfig {
   extraOrigins: string[];
   /** The cloud origin is the project's demo service (set by `npm run demo` only); the app says so. */
   demoService?: boolean;
-  /** Decoder processes for on-device recognition (1: the one-process loop); absent: 1. */
+  /** Stretches decoded at once by the on-device recogniser (1: one after another); absent: 1. */
   recognizers?: RecognizerSetting;
 }
 

@@ -1,6 +1,6 @@
 // `npm run build`: the app (Vite) with brotli and gzip copies of its assets beside them, and the device
-// host bundled into one ES module, so that `npm start` neither compresses per request nor compiles
-// TypeScript at every start.
+// host and its worker process bundled into ES modules, so that `npm start` neither compresses per request
+// nor compiles TypeScript at any start.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,13 +45,21 @@ export function buildApp() {
   precompress();
 }
 
-/** The host and its database thread's script, side by side in `outdir`. */
+/** The host, its database thread's script and the transcription worker's, side by side in `outdir`. */
 export async function buildHost(outdir = path.dirname(hostEntry)) {
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: {
       cli: path.join(root, 'host', 'cli.ts'),
       sqlite_thread: path.join(root, 'host', 'ports', 'sqlite_thread.ts'),
+      transcription_worker: path.join(
+        root,
+        'src',
+        'services',
+        'local',
+        'worker_process',
+        'transcription_loop.ts',
+      ),
     },
     outdir,
     bundle: true,

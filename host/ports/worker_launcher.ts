@@ -37,8 +37,10 @@ function killWorker(child: ChildProcess): void {
 
 /** How the host starts one kind of worker and which of its requests name files. */
 export interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
-  /** The module the worker process runs (TypeScript, loaded through tsx). */
+  /** The module the worker process runs: a bundled `.js` runs on plain node, a `.ts` (sources) through tsx. */
   script: string;
+  /** Variables added to the worker's environment (read by the runtime at its start). */
+  env?: Record<string, string>;
   /** The worker's start data; `directory` gives a folder of the app's init, checked to lie in the device. */
   startData(directory: (name: keyof DeviceDirectories) => Promise<string>): Promise<S>;
   /** The paths a request names for the worker to read; each must lie in the device folders. */
@@ -98,11 +100,14 @@ export class HostWorkerLauncherPort implements WorkerLauncherPort {
 
     const channelId = randomUUID();
     const child = fork(descriptor.script, [], {
-      execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+      // Built, the worker is one plain module: no compiler at run time.
+      execArgv: descriptor.script.endsWith('.ts')
+        ? ['--import', pathToFileURL(require.resolve('tsx')).href]
+        : [],
+      env: { ...process.env, ...descriptor.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
-      // A process group of its own, so that stopping it also stops the processes it started (decoders busy
-      // in native code would otherwise notice the closed channel only after their current piece of work).
+      // A process group of its own, so that stopping it also stops any process it started.
       detached: true,
     });
     const connection = ctx?.connection;

@@ -1,4 +1,5 @@
-// The bundled host (`npm run build`, then `npm start`) runs its database thread from the bundle too.
+// The bundled host (`npm run build`, then `npm start`) runs its database thread and its transcription worker
+// from the bundle too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,10 @@ import { buildHost } from '../../scripts/build.mjs';
 import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
 import { startHostProcess } from '../support/host_process';
 import { connectBridge } from '../support/platforms';
+import { treeCommandLines } from '../support/process_tree';
+import { concat, espeakSamples, silence, wavOf } from '../support/wav';
+import { LocalTranscriptionWorker } from '../../src/services/local/local_transcription_worker';
+import { installTinyModelIn } from '../services/local/worker_fixtures';
 
 let outdir: string;
 let dataDir: string;
@@ -46,6 +51,51 @@ test('the built host opens and queries a database on its database thread', async
     const rows = await sqlite.query({ db, sql: 'SELECT x FROM t' });
     expect(Array.from(rows[0].x as Uint8Array)).toEqual([0, 7, 255]);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  } finally {
+    client.close();
+    await host.stop();
+  }
+});
+
+test('no process of the built host and its jobs runs tsx; tsx is no run-time dependency', async () => {
+  expect(fs.readdirSync(outdir)).toContain('transcription_worker.js');
+  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  expect(pkg.dependencies.tsx).toBeUndefined();
+  expect(pkg.devDependencies.tsx).toBeDefined();
+  // As `npm start` runs a build: plain node on the bundle.
+  const host = await startHostProcess(
+    {
+      VOXLET_DATA_DIR: dataDir,
+      VOXLET_MUSIC_DIR: path.join(dataDir, 'music'),
+      VOXLET_RECOGNIZERS: 'auto',
+    },
+    [path.join(outdir, 'cli.js')],
+  );
+  const client = await connectBridge(host);
+  try {
+    const ports = createBridgePorts(client);
+    const directories = await ports.directories.getDirectories();
+    installTinyModelIn(directories.applicationSupport);
+    const wav = path.join(directories.temporary, 'speech.wav');
+    fs.mkdirSync(directories.temporary, { recursive: true });
+    fs.writeFileSync(
+      wav,
+      wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5))),
+    );
+    const worker = new LocalTranscriptionWorker({
+      launcher: ports.workerLauncher,
+      workerInit: async () => ({ directories }),
+    });
+    const result = await worker.transcribe(wav);
+    expect(result.fullText).toMatch(/^speech( speech)*$/);
+    // The worker stays for the next job: every process the host started is still there.
+    const lines = treeCommandLines(host.child.pid!);
+    expect(lines.some((line) => line.includes('transcription_worker.js'))).toBe(true);
+    expect(lines.filter((line) => /tsx/.test(line))).toEqual([]);
+    await worker.dispose();
   } finally {
     client.close();
     await host.stop();

@@ -1,5 +1,5 @@
 // `npm start` hands the browser a private launch page, never the address with its token: a command line
-// is visible to every local user (`ps -eo args`).
+// is visible to every local user (`ps -eo args`). Built, nothing it starts compiles TypeScript.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { projectRoot } from '../../host/config';
+import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
+import { LocalTranscriptionWorker } from '../../src/services/local/local_transcription_worker';
+import { installTinyModelIn } from '../services/local/worker_fixtures';
+import { connectBridge } from '../support/platforms';
+import { treeCommandLines } from '../support/process_tree';
+import { concat, espeakSamples, silence, wavOf } from '../support/wav';
 
 let dir: string;
 beforeEach(() => {
@@ -68,3 +74,62 @@ test('the browser opener gets a launch page readable by the user alone; no comma
     await exited;
   }
 });
+
+test('`npm start` and the job it runs start no process through tsx: the host and its worker run bundled', async () => {
+  const dataDir = path.join(dir, 'data');
+  const { CI: _ci, ...env } = process.env;
+  // As `npm start` runs: it builds what is stale, then starts the host.
+  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'start.mjs')], {
+    cwd: projectRoot,
+    env: {
+      ...env,
+      VOXLET_NO_OPEN: '1',
+      VOXLET_PORT: '0',
+      VOXLET_DATA_DIR: dataDir,
+      VOXLET_MUSIC_DIR: path.join(dir, 'music'),
+      VOXLET_RECOGNIZERS: 'auto',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let stdout = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  try {
+    const host = await vi.waitFor(
+      () => {
+        const m = /^Voxlet is running at (http:\/\/127\.0\.0\.1:\d+)\/\S*#token=([\w-]{43})$/m.exec(stdout);
+        if (!m) throw new Error(`no start line yet: ${stdout}`);
+        return { url: m[1], token: m[2] };
+      },
+      { timeout: 120_000 },
+    );
+    const client = await connectBridge(host);
+    try {
+      const ports = createBridgePorts(client);
+      const directories = await ports.directories.getDirectories();
+      installTinyModelIn(directories.applicationSupport);
+      fs.mkdirSync(directories.temporary, { recursive: true });
+      const wav = path.join(directories.temporary, 'speech.wav');
+      fs.writeFileSync(
+        wav,
+        wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5))),
+      );
+      const worker = new LocalTranscriptionWorker({
+        launcher: ports.workerLauncher,
+        workerInit: async () => ({ directories }),
+      });
+      expect((await worker.transcribe(wav)).fullText).toMatch(/^speech( speech)*$/);
+      // The worker is kept for the next job: every process started so far is alive now.
+      const lines = treeCommandLines(child.pid!);
+      expect(lines.some((line) => line.includes(path.join('dist', 'host', 'cli.js')))).toBe(true);
+      expect(lines.some((line) => line.includes('transcription_worker.js'))).toBe(true);
+      expect(lines.filter((line) => line.includes('tsx'))).toEqual([]);
+      await worker.dispose();
+    } finally {
+      client.close();
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}, 180_000);

@@ -9,6 +9,14 @@ import { AppError, CancelledError } from '../../platform/errors';
 import type { TranscriptionWorkerReply } from './transcription_worker_messages';
 
 const POST_FAILURE_GRACE_MS = 500;
+/**
+ * How long an idle worker keeps its model. The recogniser lives only while jobs come: each page has its own
+ * worker, and a second page must not hold a second copy of the model while it does nothing. One worker
+ * shared by the pages would have to cancel a page's job inside the process, while killing the process is
+ * the only way to stop a native decode at once, and a page's cancel must not end another page's job. Jobs
+ * queued one after another reuse the loaded model; a cold start costs the model's load, about a second.
+ */
+export const IDLE_STOP_MS = 30_000;
 
 /** The worker object was used after `dispose`, or it could not be started at all. */
 export class TranscriptionWorkerUnavailableError extends AppError {
@@ -62,6 +70,8 @@ export interface LocalTranscriptionWorkerDeps {
   /** The worker's start data; undefined when the device folders are not available. */
   workerInit: () => Promise<WorkerInit | undefined>;
   newJobId?: () => string;
+  /** Milliseconds without a job after which the worker is stopped (its model freed); default IDLE_STOP_MS. */
+  idleStopMs?: number;
 }
 
 const DISPOSED = 'LocalTranscriptionWorker disposed';
@@ -99,6 +109,7 @@ export class LocalTranscriptionWorker {
   private _start: Promise<string> | undefined;
   private _disposed = false;
   private readonly _pending = new Map<string, _PendingJob>();
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: LocalTranscriptionWorkerDeps) {
     this._deps = deps;
@@ -111,6 +122,7 @@ export class LocalTranscriptionWorker {
   async transcribe(wavPath: string, opts: TranscribeOptions = {}): Promise<LocalTranscriptionResult> {
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
+    this._clearIdleTimer();
     const channelId = await this._ensureStarted();
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
@@ -120,6 +132,7 @@ export class LocalTranscriptionWorker {
     });
     // The job may fail (dispose, a dead worker) before the caller gets the promise to wait on.
     result.catch(() => {});
+    void result.catch(() => {}).finally(() => this._stopWhenIdle());
     const onAbort = () => void this._cancel(channelId, jobId);
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     void result.catch(() => {}).finally(() => opts.signal?.removeEventListener('abort', onAbort));
@@ -152,6 +165,26 @@ export class LocalTranscriptionWorker {
     await this._deps.launcher.stop({ channelId }).catch(() => {});
   }
 
+  private _clearIdleTimer(): void {
+    if (this._idleTimer !== undefined) clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
+  private _stopWhenIdle(): void {
+    if (this._pending.size > 0 || this._disposed || this._channelId === undefined) return;
+    this._clearIdleTimer();
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = undefined;
+      const channelId = this._channelId;
+      if (this._pending.size > 0 || this._disposed || channelId === undefined) return;
+      // Forgotten before it is stopped: a job submitted meanwhile starts a fresh worker.
+      this._unsubscribe();
+      this._channelId = undefined;
+      this._start = undefined;
+      void this._deps.launcher.stop({ channelId }).catch(() => {});
+    }, this._deps.idleStopMs ?? IDLE_STOP_MS);
+  }
+
   async reset(): Promise<void> {
     const channelId = this._channelId;
     if (channelId === undefined) return;
@@ -164,6 +197,7 @@ export class LocalTranscriptionWorker {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._clearIdleTimer();
     const channelId = this._channelId;
     if (channelId !== undefined) {
       await this._deps.launcher.post({ channelId, message: { type: 'dispose' } }).catch(() => {});

@@ -1,7 +1,7 @@
 // What the app and the transcription worker process say to each other (types only). Both ends use these;
 // every message is a map of plain values, so it crosses the bridge and the process's IPC channel unchanged.
 
-/** Decoder processes for on-device recognition: a count (1 is the one-process loop) or picked from the machine. */
+/** Stretches decoded at once on the one recogniser: a count (1: one after another) or from the cores. */
 export type RecognizerSetting = number | 'auto';
 
 /** The worker process's start data, made by the host from the device folders and its settings. */

@@ -15,7 +15,18 @@ import {
   WorkerExitedError,
 } from '../../../src/services/local/local_transcription_worker';
 import { CancelledError } from '../../../src/platform/errors';
-import { createInProcessPlatform, startBridgedPlatform, type TestPlatform } from '../../support/platforms';
+import {
+  resolveDecoding,
+  threadPoolSize,
+} from '../../../src/services/local/worker_process/concurrent_decodes';
+import { createBridgePorts } from '../../../src/platform/bridge/bridge_ports';
+import {
+  connectBridge,
+  createInProcessPlatform,
+  startBridgedPlatform,
+  type TestPlatform,
+} from '../../support/platforms';
+import { treeCommandLines } from '../../support/process_tree';
 import { concat, espeakSamples, silence, wavBytes, wavOf } from '../../support/wav';
 import { deviceFile, installTinyModel } from './worker_fixtures';
 
@@ -53,10 +64,15 @@ function spyLauncher(launcher: WorkerLauncherPort) {
   return { launcher: wrapped, start };
 }
 
-function newWorker(p: TestPlatform, launcher: WorkerLauncherPort = p.platform.workerLauncher) {
+function newWorker(
+  p: TestPlatform,
+  launcher: WorkerLauncherPort = p.platform.workerLauncher,
+  opts: { idleStopMs?: number } = {},
+) {
   const worker = new LocalTranscriptionWorker({
     launcher,
     workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
+    ...opts,
   });
   workers.push(worker);
   return worker;
@@ -257,39 +273,6 @@ describe('progress and cancel', () => {
     expect(start).toHaveBeenCalledTimes(2);
   });
 
-  test.each([
-    // One decoder that cannot run (as one deep in a long native decode) must not outlive the cancel.
-    { end: 'cancel', stopOne: true },
-    // Without its worker a decoder ends by itself.
-    { end: 'the worker killed alone', stopOne: false },
-  ])('with decoder processes, $end ends the worker and every decoder', async ({ end, stopOne }) => {
-    platform = await createInProcessPlatform({ config: { recognizers: 2 } });
-    const p = platform;
-    installTinyModel(p);
-    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
-    const { launcher, start } = spyLauncher(host);
-    const worker = newWorker(p, launcher);
-    const long = deviceFile(p, 'long.wav', wavOf(concat(...new Array(300).fill(concat(speech, silence(1))))));
-    const controller = new AbortController();
-    const job = worker.transcribe(long, { signal: controller.signal });
-    job.catch(() => {});
-    await vi.waitFor(() => expect(start).toHaveBeenCalled());
-    const pid = host.pidOf((await start.mock.results[0].value).channelId)!;
-    const children = () =>
-      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-    await vi.waitFor(() => expect(children()).toHaveLength(2), { timeout: 20_000 });
-    const decoders = children();
-    if (stopOne) process.kill(decoders[0], 'SIGSTOP');
-    if (end === 'cancel') {
-      controller.abort();
-      await expect(job).rejects.toThrow(CancelledError);
-    } else {
-      process.kill(pid, 'SIGKILL');
-      await expect(job).rejects.toThrow(WorkerExitedError);
-    }
-    await expect.poll(() => [pid, ...decoders].filter(isAlive), { timeout: 20_000 }).toEqual([]);
-  });
-
   test('a signal aborted before the call starts no job', async () => {
     const { p } = await setUp();
     const { launcher, start } = spyLauncher(p.platform.workerLauncher);
@@ -299,6 +282,151 @@ describe('progress and cancel', () => {
       CancelledError,
     );
     expect(start).not.toHaveBeenCalled();
+  });
+});
+
+describe('at the default setting: concurrent decodes on one recogniser', () => {
+  const sentences = () =>
+    ['Good morning everybody.', 'The quick brown fox jumps over the lazy dog.', 'Hello there.'].map(
+      espeakSamples,
+    );
+  const fixtures: Array<{ name: string; samples: () => Float32Array }> = [
+    {
+      name: 'pauses of several lengths',
+      samples: () => {
+        const [a, b, c] = sentences();
+        return concat(silence(0.7), a, silence(1.3), b, silence(0.3), c, silence(2), b, silence(0.1), a);
+      },
+    },
+    {
+      name: 'a run of sentences with short gaps, speech up to the last sample',
+      samples: () => concat(...new Array(10).fill(concat(sentences()[1], silence(0.1))), sentences()[2]),
+    },
+    { name: 'one short sentence', samples: () => sentences()[0] },
+    { name: 'no speech', samples: () => silence(3) },
+  ];
+
+  async function platformWith(recognizers: number | 'auto') {
+    const p = await createInProcessPlatform({ config: { recognizers } });
+    installTinyModel(p);
+    return p;
+  }
+
+  // `auto` is the loop on a machine of four cores or fewer; 4 decodes at once on any.
+  test.each([4, 'auto'] as const)(
+    '%s gives byte-identical segments to one after another on every speech fixture',
+    async (setting) => {
+      const loopPlatform = await platformWith(1);
+      try {
+        platform = await platformWith(setting);
+        const loopWorker = newWorker(loopPlatform);
+        const worker = newWorker(platform);
+        for (const { name, samples } of fixtures) {
+          const wav = wavOf(samples());
+          const loop = await loopWorker.transcribe(deviceFile(loopPlatform, 'f.wav', wav));
+          const concurrent = await worker.transcribe(deviceFile(platform, 'f.wav', wav));
+          const plain = (r: typeof loop) => JSON.stringify({ ...r, wavPath: path.basename(r.wavPath) });
+          expect(plain(concurrent), name).toBe(plain(loop));
+        }
+      } finally {
+        for (const w of workers.splice(0)) await w.dispose();
+        await loopPlatform.close();
+      }
+    },
+  );
+
+  test.each(['killed', 'cancelled'] as const)(
+    'a job whose recognition process is %s mid-job fails at once, the process is gone, the next job works',
+    async (end) => {
+      platform = await platformWith('auto');
+      const p = platform;
+      const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+      const { launcher, start } = spyLauncher(host);
+      const worker = newWorker(p, launcher);
+      const long = deviceFile(
+        p,
+        'long.wav',
+        wavOf(concat(...new Array(300).fill(concat(speech, silence(1))))),
+      );
+      const controller = new AbortController();
+      const seen: number[] = [];
+      const job = worker.transcribe(long, { signal: controller.signal, onProgress: (f) => seen.push(f) });
+      job.catch(() => {});
+      // Decoding has begun: more than the first report.
+      await vi.waitFor(() => expect(seen.filter((f) => f > 0).length).toBeGreaterThan(0), {
+        timeout: 20_000,
+      });
+      const pid = host.pidOf((await start.mock.results[0].value).channelId)!;
+      // Every decode runs in this one process: there are no others to outlive it.
+      expect(readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()).toBe('');
+      // libuv's pool, sized for the decodes when the process started.
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environ).toContain(`UV_THREADPOOL_SIZE=${threadPoolSize(resolveDecoding('auto').decodes)}`);
+      if (end === 'cancelled') {
+        controller.abort();
+        await expect(job).rejects.toThrow(CancelledError);
+      } else {
+        process.kill(pid, 'SIGKILL');
+        await expect(job).rejects.toThrow(WorkerExitedError);
+      }
+      // The detector and every pending decode went with it.
+      await expect.poll(() => isAlive(pid), { timeout: 20_000 }).toBe(false);
+      const short = deviceFile(p, 'short.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+      const next = await worker.transcribe(short);
+      expect(next.segments.length).toBeGreaterThan(0);
+      expect(next.segments.every((s) => /^speech( speech)*$/.test(s.text))).toBe(true);
+      expect(start).toHaveBeenCalledTimes(2);
+    },
+  );
+});
+
+describe('the model only while jobs come', () => {
+  test('an idle worker ends after the grace, its model with it; the next job starts a fresh one', async () => {
+    const { p } = await setUp();
+    const host = p.platform.workerLauncher as HostWorkerLauncherPort;
+    const { launcher, start } = spyLauncher(host);
+    const worker = newWorker(p, launcher, { idleStopMs: 300 });
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+    const first = await worker.transcribe(wav);
+    const pid = host.pidOf((await start.mock.results[0].value).channelId)!;
+    await expect.poll(() => isAlive(pid), { timeout: 20_000 }).toBe(false);
+    expect(await worker.transcribe(wav)).toEqual(first);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  test('jobs that follow one another within the grace share one worker', async () => {
+    const { p } = await setUp();
+    const { launcher, start } = spyLauncher(p.platform.workerLauncher);
+    const worker = newWorker(p, launcher, { idleStopMs: 60_000 });
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+    for (let i = 0; i < 3; i++) await worker.transcribe(wav);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('two pages that ran a job each hold no worker, and so no model, once idle', async () => {
+    const bridged = await startBridgedPlatform();
+    platform = bridged;
+    installTinyModel(bridged);
+    const other = await connectBridge(bridged.host);
+    try {
+      const wav = deviceFile(bridged, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+      const pages = [bridged.platform, createBridgePorts(other)].map((ports) => {
+        const worker = new LocalTranscriptionWorker({
+          launcher: ports.workerLauncher,
+          workerInit: async () => ({ directories: await ports.directories.getDirectories() }),
+          idleStopMs: 300,
+        });
+        workers.push(worker);
+        return worker;
+      });
+      const workerProcesses = () =>
+        treeCommandLines(process.pid).filter((line) => line.includes('transcription_loop'));
+      const results = await Promise.all(pages.map((page) => page.transcribe(wav)));
+      expect(results[1]).toEqual(results[0]);
+      await expect.poll(workerProcesses, { timeout: 20_000 }).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 });
 

@@ -58,6 +58,8 @@ interface SherpaOfflineStream {
 interface SherpaOfflineRecognizer {
   createStream(): SherpaOfflineStream;
   decode(stream: SherpaOfflineStream): void;
+  /** The decode on libuv's thread pool; several may run at once on one recogniser. */
+  decodeAsync(stream: SherpaOfflineStream): Promise<unknown>;
   getResult(stream: SherpaOfflineStream): { text?: string; lang?: string };
 }
 interface SherpaOnnx {
@@ -89,7 +91,8 @@ export function vadConfig(modelDir: string): object {
   };
 }
 
-export function recognizerConfig(modelDir: string): object {
+/** `numThreads`: ONNX Runtime's threads per decode (the one-after-another loop uses two). */
+export function recognizerConfig(modelDir: string, numThreads = 2): object {
   return {
     featConfig: { sampleRate: SAMPLE_RATE, featureDim: 80 },
     modelConfig: {
@@ -99,7 +102,7 @@ export function recognizerConfig(modelDir: string): object {
         useInverseTextNormalization: 0,
       },
       tokens: path.join(modelDir, TOKENS_FILE),
-      numThreads: 2,
+      numThreads,
       provider: 'cpu',
       debug: 0,
       modelType: '',
@@ -155,8 +158,8 @@ export interface AsrServiceOptions {
   debugLog?: DebugLog;
   /** Loads the native bindings; replaceable so a test can count loads. */
   loadSherpa?: () => SherpaOnnx;
-  /** False: the detector alone, for `detectFile`; the stretches are decoded elsewhere. */
-  recognizer?: boolean;
+  /** ONNX Runtime's threads per decode; absent: 2. */
+  threadsPerDecode?: number;
 }
 
 const nodeRequire = createRequire(import.meta.url);
@@ -220,10 +223,9 @@ export class AsrService {
     await this._checkVadModel(path.join(modelDir, SILERO_VAD_FILE));
     this._options.debugLog?.log('ASR provider: cpu');
     const vad = new sherpa.Vad(vadConfig(modelDir), VAD_BUFFER_SECONDS);
-    const recognizer =
-      this._options.recognizer === false
-        ? undefined
-        : new sherpa.OfflineRecognizer(recognizerConfig(modelDir));
+    const recognizer = new sherpa.OfflineRecognizer(
+      recognizerConfig(modelDir, this._options.threadsPerDecode ?? 2),
+    );
     const buffer = new SampleRingBuffer(RING_CAPACITY);
     this._vad = vad;
     this._recognizer = recognizer;
@@ -241,6 +243,20 @@ export class AsrService {
     } finally {
       this._collected = undefined;
     }
+  }
+
+  /**
+   * One stretch decoded on libuv's thread pool, the recogniser's raw result: several may run at once, also
+   * while `detectFile` runs on the main thread.
+   */
+  async decodeSpeech(segment: SpeechSegment): Promise<{ text?: string; lang?: string }> {
+    const recognizer = this._recognizer;
+    if (!recognizer) throw new AsrServiceError('ASR service not initialized');
+    const stream = recognizer.createStream();
+    stream.acceptWaveform({ samples: segment.samples, sampleRate: SAMPLE_RATE });
+    await recognizer.decodeAsync(stream);
+    // The loop's own reading of the result.
+    return recognizer.getResult(stream);
   }
 
   /** The detector alone over the file: every stretch of speech goes to `onSpeech`, undecoded. */
@@ -314,8 +330,6 @@ export class AsrService {
     const vad = this._vad;
     const buffer = this._buffer;
     if (!this._initialized || !vad || !buffer) return;
-    // The detector alone outside detectFile has nowhere to put a stretch.
-    if (!this._recognizer && !this._detected) return;
     buffer.push(samples);
     while (buffer.size() >= WINDOW) {
       // The detector copies the window in, so a view of the ring is enough.

@@ -9,7 +9,7 @@ import type {
 } from '../transcription_worker_messages';
 import { wavDurationSeconds } from '../wav_pcm';
 import { AsrService, type AsrSegment } from './asr_service';
-import { DecoderPool, resolveRecognizers } from './decoder_pool';
+import { ConcurrentDecodes, resolveDecoding, type Decoding } from './concurrent_decodes';
 import type { HostToWorkerEnvelope, WorkerToHostEnvelope } from './worker_envelope';
 
 type FromHost = HostToWorkerEnvelope<TranscriptionWorkerStart, TranscriptionWorkerRequest>;
@@ -44,16 +44,14 @@ const PROGRESS_INTERVAL_MS = 250;
 export interface TranscriptionWorkerLoopOptions {
   /** Milliseconds, for spacing progress messages. */
   now?: () => number;
-  /** Each decoder process's id as it starts. */
-  onDecoderSpawn?: (pid: number) => void;
 }
 
 export class TranscriptionWorkerLoop {
   private _connected = false;
   private _asr: AsrService | undefined;
-  /** Decoder processes for this model; resolved with the first job after start or a reset. */
-  private _recognizers: number | undefined;
-  private _pool: DecoderPool | undefined;
+  /** Concurrent decodes and their threads; resolved with the first job after start or a reset. */
+  private _decoding: Decoding | undefined;
+  private _decodes: ConcurrentDecodes | undefined;
   private readonly _queue: TranscriptionWorkerRequest[] = [];
   private _draining = false;
   private _closed = false;
@@ -99,8 +97,8 @@ export class TranscriptionWorkerLoop {
         await this._runJob(message.jobId, message.wavPath);
         return;
       case 'reset':
-        // The model was deleted or replaced: its decoders go too.
-        this._stopPool();
+        // The model was deleted or replaced.
+        this._forgetDecoding();
         if (this._asr) {
           try {
             this._asr.invalidate();
@@ -111,7 +109,7 @@ export class TranscriptionWorkerLoop {
         }
         return;
       case 'dispose':
-        this._stopPool();
+        this._forgetDecoding();
         if (this._asr) {
           await this._asr.dispose().catch(() => {});
           this._asr = undefined;
@@ -122,15 +120,14 @@ export class TranscriptionWorkerLoop {
     }
   }
 
-  private _stopPool(): void {
-    this._pool?.stop();
-    this._pool = undefined;
-    this._recognizers = undefined;
+  private _forgetDecoding(): void {
+    this._decodes = undefined;
+    this._decoding = undefined;
   }
 
-  /** Decoder processes' ids, for tests that stop one. */
-  get decoderPids(): number[] {
-    return this._pool?.pids ?? [];
+  /** What this worker's jobs run with, once the first has started. */
+  get decoding(): Decoding | undefined {
+    return this._decoding;
   }
 
   private _send(message: TranscriptionWorkerReply): void {
@@ -139,14 +136,13 @@ export class TranscriptionWorkerLoop {
 
   private async _runJob(jobId: string, wavPath: string): Promise<void> {
     try {
-      this._recognizers ??= resolveRecognizers(this._init.recognizers ?? 1);
-      const pooled = this._recognizers > 1;
+      const decoding = (this._decoding ??= resolveDecoding(this._init.recognizers ?? 1));
+      const concurrent = decoding.decodes > 1;
       this._asr ??= new AsrService({
         applicationSupportDir: this._init.applicationSupportDir,
         assetsDir: this._init.assetsDir,
         debugLog: this._debugLog,
-        // With decoder processes this one only runs the detector.
-        recognizer: !pooled,
+        threadsPerDecode: decoding.threadsPerDecode,
       });
       const asr = this._asr;
       await asr.initialize();
@@ -162,19 +158,15 @@ export class TranscriptionWorkerLoop {
       };
       this._send({ type: 'progress', jobId, progress: 0 });
       let segments: AsrSegment[];
-      if (!pooled) {
+      if (!concurrent) {
         segments = await asr.processFile(wavPath, { onProgress: progress });
       } else {
-        this._pool ??= new DecoderPool({
-          size: this._recognizers,
-          modelDir: asr.modelDir,
-          onSpawn: this._options.onDecoderSpawn,
-        });
+        this._decodes ??= new ConcurrentDecodes((segment) => asr.decodeSpeech(segment), decoding.decodes);
         // The detector's position, scaled by how much of the speech it found so far is decoded.
         let position = 0;
         let decoded = 1;
         const report = () => progress(position * decoded);
-        segments = await this._pool.run(
+        segments = await this._decodes.run(
           (onSpeech, signal) =>
             asr.detectFile(wavPath, {
               onSpeech,
