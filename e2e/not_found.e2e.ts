@@ -15,10 +15,10 @@ describe('an unknown address', () => {
     ['/profile/unknown?source=local', 'ja', ja],
   ] as const)(
     '%s shows the not-found screen (%s), whose button leads home',
-    async (location, locale, table) => {
+    async (address, locale, table) => {
       const h = await suite.host({ preferences: { locale } });
       const page = await (await suite.context()).newPage();
-      await page.goto(h.urlFor(location));
+      await page.goto(h.urlFor(address));
       const screen = page.getByTestId('not-found-page');
       await screen.waitFor({ state: 'visible' });
       await expect
