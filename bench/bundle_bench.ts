@@ -10,8 +10,9 @@ import { startTestHost } from '../e2e/support/app_host';
 import { launchBrowser } from '../e2e/support/browser';
 
 const AIM_KB = 200;
+// Kilobytes of 1,000 bytes, as the aim is written.
 const appDir = path.resolve('dist', 'app');
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 interface Loaded {
   path: string;
@@ -80,7 +81,7 @@ export async function run(): Promise<void> {
   const total = first.reduce((sum, f) => sum + f.wire, 0);
   console.log('first screen (home): scripts and styles fetched until it shows, bytes on the wire (Brotli):');
   for (const f of first) console.log(`  ${f.path.padEnd(56)} ${kb(f.wire).padStart(10)}  (${kb(f.raw)} raw)`);
-  const verdict = total <= AIM_KB * 1024 ? 'within' : 'OVER';
+  const verdict = total <= AIM_KB * 1000 ? 'within' : 'OVER';
   console.log(
     `  total ${kb(total)} in ${first.length} files: ${verdict} the ${AIM_KB} kB aim; ` +
       `${((total / all) * 100).toFixed(0)} % of all built code (${kb(all)} Brotli in ${built.length} files)`,

@@ -23,9 +23,12 @@ const importFromIonicReact = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"
  * The proxies of @ionic/react that only wrap one element of @ionic/core and that nothing else in it uses,
  * read from its built module.
  */
-/** @param {string} code @returns {Map<string, ComponentProxy>} */
-function componentProxies(code) {
-  /** @type {Map<string, { name: string; source: string; line: string }>} */
+/**
+ * The element modules @ionic/react imports, by their local names there.
+ * @param {string} code
+ * @returns {Map<string, { name: string; source: string; line: string }>}
+ */
+function coreImports(code) {
   const imported = new Map();
   for (const m of code.matchAll(
     /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm,
@@ -35,6 +38,12 @@ function componentProxies(code) {
       imported.set(local, { name, source: m[2], line: m[0] });
     }
   }
+  return imported;
+}
+
+/** @param {string} code @returns {Map<string, ComponentProxy>} */
+function componentProxies(code) {
+  const imported = coreImports(code);
   /** @type {Map<string, ComponentProxy>} */
   const proxies = new Map();
   for (const m of code.matchAll(
@@ -62,6 +71,59 @@ function componentProxies(code) {
   return proxies;
 }
 
+const OVERLAY = '\0ionic-react-overlay:';
+const ICON = '\0ionicon:';
+const importFromIcons = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/** Each icon of ionicons/icons (one `export const name = "data:…"` line each) by its name. */
+function iconLiterals() {
+  const code = readFileSync(path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+  return new Map([...code.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+}
+// @ionic/react's own helpers that the moved overlays below call, exported from it under these names.
+const HELPERS = {
+  createInlineOverlayComponent: '__voxletInlineOverlay',
+  useController: '__voxletController',
+};
+
+/**
+ * Overlays only lazy screens use, each one top-level statement of @ionic/react: the element it defines
+ * would otherwise load with the first screen.
+ * @type {Record<string, { statement: RegExp; imports: string[] }>}
+ */
+const OVERLAYS = {
+  IonPopover: {
+    statement: /^const IonPopover = \/\*@__PURE__\*\/ createInlineOverlayComponent\([^\n]*\);$/m,
+    imports: [],
+  },
+  useIonActionSheet: {
+    statement: /^function useIonActionSheet\(\) \{\n[\s\S]*?\n\}$/m,
+    imports: [
+      `import { useCallback } from 'react';`,
+      `import { actionSheetController } from '@ionic/core/components';`,
+    ],
+  },
+};
+
+/** @param {string} code @param {string} name @returns {string} */
+function overlayModule(code, name) {
+  const overlay = OVERLAYS[name];
+  const statement = overlay.statement.exec(code)?.[0];
+  if (!statement) throw new Error(`@ionic/react no longer declares ${name} as expected`);
+  const imported = coreImports(code);
+  const lines = [...overlay.imports];
+  for (const local of new Set(statement.match(/defineCustomElement\$\w+/g) ?? [])) {
+    const from = imported.get(local);
+    if (!from)
+      throw new Error(`@ionic/react's ${name} uses ${local}, which it does not import from an element`);
+    lines.push(`import { ${from.name} as ${local} } from '${from.source}';`);
+  }
+  for (const [helper, exported] of Object.entries(HELPERS))
+    if (new RegExp(`\\b${helper}\\(`).test(statement))
+      lines.push(`import { ${exported} as ${helper} } from '@ionic/react';`);
+  return [...lines, `export ${statement}`].join('\n');
+}
+
 /**
  * @ionic/react is one module holding a proxy for every element, so every element a lazy screen uses
  * would land in the first chunk with it. Each simple proxy gets a module of its own instead (the same
@@ -71,14 +133,23 @@ function componentProxies(code) {
 export function ionicComponentsApart() {
   /** @type {Map<string, ComponentProxy> | undefined} */
   let proxies;
+  /** @type {Map<string, string> | undefined} */
+  let icons;
   const read = () => (proxies ??= componentProxies(readFileSync(require.resolve('@ionic/react'), 'utf8')));
   return {
     name: 'voxlet:ionic-components-apart',
     apply: 'build',
     resolveId(source) {
-      return source.startsWith(COMPONENT) ? source : null;
+      return [COMPONENT, OVERLAY, ICON].some((prefix) => source.startsWith(prefix)) ? source : null;
     },
     load(id) {
+      if (id.startsWith(ICON)) {
+        const name = id.slice(ICON.length);
+        const literal = (icons ??= iconLiterals()).get(name);
+        return literal === undefined ? null : `export const ${name} = ${literal};`;
+      }
+      if (id.startsWith(OVERLAY))
+        return overlayModule(readFileSync(require.resolve('@ionic/react'), 'utf8'), id.slice(OVERLAY.length));
       if (!id.startsWith(COMPONENT)) return null;
       const name = id.slice(COMPONENT.length);
       const proxy = read().get(name);
@@ -103,6 +174,20 @@ export function ionicComponentsApart() {
             .replace(proxy.importLine, '')
             .replace(new RegExp(`(export \\{[^}]*)\\b${name}, `), '$1');
         }
+        for (const [name, overlay] of Object.entries(OVERLAYS)) {
+          out = out.replace(overlay.statement, '').replace(new RegExp(`(export \\{[^}]*)\\b${name}, `), '$1');
+        }
+        const helpers = Object.entries(HELPERS).map(([helper, exported]) => `${helper} as ${exported}`);
+        out += `\nexport { ${helpers.join(', ')} };\n`;
+        // Classes extending a member of React count as side effects (the member read might be one): with the
+        // two base classes imported by name, unused components such as the tab bar and back button go.
+        out = out
+          .replace(
+            /^import React, \{/m,
+            'import React, { Component as ReactComponent$voxlet, PureComponent as ReactPureComponent$voxlet,',
+          )
+          .replace(/ extends React\.Component \{/g, ' extends ReactComponent$voxlet {')
+          .replace(/ extends React\.PureComponent \{/g, ' extends ReactPureComponent$voxlet {');
         // Wrappers it builds without saying they are free of side effects: unused ones go too.
         out = out.replace(
           /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
@@ -110,23 +195,41 @@ export function ionicComponentsApart() {
         );
         return { code: out, map: null };
       }
-      if (!code.includes('@ionic/react')) return null;
+      if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
       let changed = false;
-      const out = code.replace(importFromIonicReact, (statement, list) => {
-        const kept = [];
-        const apart = [];
-        for (const part of list
-          .split(',')
-          .map((p) => p.trim())
-          .filter(Boolean)) {
-          const [name, local = name] = part.split(/\s+as\s+/);
-          if (all.has(name)) apart.push(`import { ${name} as ${local} } from '${COMPONENT}${name}';`);
-          else kept.push(part);
-        }
-        if (apart.length === 0) return statement;
-        changed = true;
-        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...apart].join('\n');
-      });
+      const out = code
+        .replace(importFromIcons, (_statement, list) => {
+          changed = true;
+          icons ??= iconLiterals();
+          return list
+            .split(',')
+            .map((p) => p.trim())
+            .filter(Boolean)
+            .map((part) => {
+              const [name, local = name] = part.split(/\s+as\s+/);
+              return `import { ${name} as ${local} } from '${ICON}${name}';`;
+            })
+            .join('\n');
+        })
+        .replace(importFromIonicReact, (statement, list) => {
+          const kept = [];
+          const apart = [];
+          for (const part of list
+            .split(',')
+            .map((p) => p.trim())
+            .filter(Boolean)) {
+            const [name, local = name] = part.split(/\s+as\s+/);
+            if (all.has(name)) apart.push(`import { ${name} as ${local} } from '${COMPONENT}${name}';`);
+            else if (Object.hasOwn(OVERLAYS, name))
+              apart.push(`import { ${name} as ${local} } from '${OVERLAY}${name}';`);
+            else kept.push(part);
+          }
+          if (apart.length === 0) return statement;
+          changed = true;
+          return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...apart].join(
+            '\n',
+          );
+        });
       return changed ? { code: out, map: null } : null;
     },
   };

@@ -66,12 +66,16 @@ export function pageReady(location: string): Promise<unknown> | undefined {
   return module && !module.loaded ? module.load() : undefined;
 }
 
+// What the first screen opens on a tap but loads only then (the video-link sheet with its text field).
+const tapModules = [() => import('../widgets/bottom_sheets/youtube_task_sheet')];
+
 /** Fetches every screen's code once the browser has nothing else to do, so that no tap waits for it. */
 export function prefetchPagesWhenIdle(): void {
   const idle = (run: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 1000);
   idle(() => {
-    for (const module of Object.values(routePages))
-      module.load().catch((error: unknown) => console.warn('Could not fetch a screen:', error));
+    const loads = [...Object.values(routePages).map((m) => m.load()), ...tapModules.map((load) => load())];
+    for (const load of loads)
+      load.catch((error: unknown) => console.warn('Could not fetch a screen:', error));
   });
 }
