@@ -1,46 +1,62 @@
-// First-load size: the scripts and styles Chromium fetches until the home screen shows, each as the build's
-// gzip copy (level 9), against the budget; then every built chunk for comparison. Builds the app when
-// dist/app is missing. Standalone: `npx tsx bench/bundle_bench.ts`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// First-load size: the scripts and styles Chromium fetches until the home screen shows, as they travel from
+// the host (its Brotli copies), against the aim and against all the built code of the same build; then what
+// the page fetches once idle (the other screens). Builds the app when dist/app is missing.
+// Standalone: `npx tsx bench/bundle_bench.ts`.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync, constants } from 'node:zlib';
+import { buildApp, precompress } from '../scripts/build.mjs';
 import { startTestHost } from '../e2e/support/app_host';
-import { launchBrowser, newContext } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 
-const BUDGET_KB = 350;
+const AIM_KB = 200;
+// Kilobytes of 1,000 bytes, as the aim is written.
 const appDir = path.resolve('dist', 'app');
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 interface Loaded {
   path: string;
+  /** Bytes on the wire (the encoded body). */
+  wire: number;
   raw: number;
-  gzip: number;
+  /** Asked for before the home screen was in the page. */
+  first: boolean;
 }
 
-async function firstScreenLoad(): Promise<Loaded[]> {
+async function pageLoad(): Promise<Loaded[]> {
   const h = await startTestHost();
   const browser = await launchBrowser();
   try {
-    const context = await newContext(browser);
+    // No service worker: it would fetch everything again at install.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
-    const loaded: Loaded[] = [];
-    page.on('response', (answer) => {
-      const kind = answer.request().resourceType();
-      if (kind !== 'script' && kind !== 'stylesheet') return;
-      const pathname = new URL(answer.url()).pathname;
-      const file = path.join(appDir, pathname);
-      if (!existsSync(file)) return;
-      const bytes = readFileSync(file);
-      loaded.push({ path: pathname, raw: bytes.length, gzip: gzipSize(bytes) });
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[data-testid="home-page"]')) return;
+        (window as unknown as { __homeAt: number }).__homeAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(h.urlFor('/'));
     await page.getByTestId('home-page').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
+    const entries = await page.evaluate(() => {
+      const homeAt = (window as unknown as { __homeAt: number }).__homeAt;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          wire: e.encodedBodySize,
+          raw: e.decodedBodySize,
+          first: e.startTime < homeAt,
+        }));
+    });
     await context.close();
-    return loaded.sort((a, b) => b.gzip - a.gzip);
+    return entries.filter((e) => /^\/assets\/.+\.(js|css)$/.test(e.path)).sort((a, b) => b.wire - a.wire);
   } finally {
     await browser.close();
     await h.close();
@@ -48,28 +64,31 @@ async function firstScreenLoad(): Promise<Loaded[]> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    const build = spawnSync(
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('The app build failed.');
-  }
-  const loaded = await firstScreenLoad();
-  const total = loaded.reduce((sum, f) => sum + f.gzip, 0);
-  console.log('first screen (home), scripts and styles fetched until it shows, gzip:');
-  for (const f of loaded)
-    console.log(`  ${f.path.padEnd(52)} ${kb(f.gzip).padStart(10)}  (${kb(f.raw)} raw)`);
-  const verdict = total <= BUDGET_KB * 1024 ? 'within' : 'OVER';
-  console.log(`  total ${kb(total)} gzip in ${loaded.length} files: ${verdict} the ${BUDGET_KB} kB budget`);
-
+  if (!existsSync(path.join(appDir, 'index.html'))) buildApp();
   const assets = path.join(appDir, 'assets');
-  const all = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f));
-  const allGzip = all.reduce((sum, f) => sum + gzipSize(readFileSync(path.join(assets, f))), 0);
-  console.log(`all built scripts and styles: ${all.length} files, ${kb(allGzip)} gzip`);
+  const built = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f));
+  // A build of Vite alone has no Brotli copies, and the host would send the files as they are.
+  if (!built.some((f) => existsSync(path.join(assets, `${f}.br`)))) precompress(appDir);
+  const brotli = (f: string) => {
+    const br = path.join(assets, `${f}.br`);
+    return statSync(existsSync(br) ? br : path.join(assets, f)).size;
+  };
+  const all = built.reduce((sum, f) => sum + brotli(f), 0);
+
+  const loaded = await pageLoad();
+  const first = loaded.filter((f) => f.first);
+  const later = loaded.filter((f) => !f.first);
+  const total = first.reduce((sum, f) => sum + f.wire, 0);
+  console.log('first screen (home): scripts and styles fetched until it shows, bytes on the wire (Brotli):');
+  for (const f of first) console.log(`  ${f.path.padEnd(56)} ${kb(f.wire).padStart(10)}  (${kb(f.raw)} raw)`);
+  const verdict = total <= AIM_KB * 1000 ? 'within' : 'OVER';
+  console.log(
+    `  total ${kb(total)} in ${first.length} files: ${verdict} the ${AIM_KB} kB aim; ` +
+      `${((total / all) * 100).toFixed(0)} % of all built code (${kb(all)} Brotli in ${built.length} files)`,
+  );
+  const laterTotal = later.reduce((sum, f) => sum + f.wire, 0);
+  console.log(`fetched once idle (the other screens): ${kb(laterTotal)} in ${later.length} files`);
+  for (const f of later) console.log(`  ${f.path.padEnd(56)} ${kb(f.wire).padStart(10)}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

@@ -190,4 +190,13 @@ export const guideSections: GuideSection[] = [
       },
     ],
   },
+  {
+    title: 'Other addresses',
+    shots: [
+      {
+        state: 'not_found',
+        caption: 'An address the app has no screen for (a mistyped or old link) says so and leads home.',
+      },
+    ],
+  },
 ];

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -60,6 +62,13 @@ const loadedAssets = (page: Page) =>
       .sort(),
   );
 
+/** Every script and style of the build, as the page asks for them. */
+const builtAssets = () =>
+  readdirSync(path.join('dist', 'app', 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => `/assets/${f}`)
+    .sort();
+
 /** Opens the app, waits until its worker keeps everything it loaded, then stops the host. */
 async function installThenStopHost(h: TestHost, page: Page) {
   await page.goto(h.urlFor('/profile/notifications'));
@@ -76,6 +85,64 @@ async function installThenStopHost(h: TestHost, page: Page) {
 }
 
 describe('the installable app', () => {
+  test('the worker keeps every built script and style at install, screens not yet opened included', async () => {
+    const h = await host();
+    const page = await (context = await newContext(browser)).newPage();
+    await page.goto(h.urlFor('/'));
+    await page.getByTestId('home-page').waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const kept = await keptPaths(page);
+    expect(builtAssets().filter((p) => !kept.includes(p))).toEqual([]);
+    expect(builtAssets().some((p) => /transcription_detail_page/.test(p))).toBe(true);
+  });
+
+  // Each in-app address as the app builds it, and ones it has no screen for: offline, all get the shell.
+  const appAddresses = [
+    '/',
+    '/detail/rec-1?source=local',
+    '/detail/cloud_42?source=cloud',
+    '/records',
+    '/records/search?source=local',
+    `/records/folder/f-1?name=${encodeURIComponent('Meetings & calls')}&source=local`,
+    '/profile',
+    '/profile/model-settings',
+    `/login?redirect=${encodeURIComponent('/records')}`,
+    '/nonexistent',
+    '/detail/',
+  ];
+  // The host's own routes (host/): offline they fail as any unreachable address does.
+  const hostAddresses = [
+    '/oauth/callback?code=c&state=s',
+    '/files/documents/a.wav',
+    '/picked-files?name=a.wav',
+    '/model-config',
+    '/app-config',
+    '/health',
+    '/bridge',
+    '/share-text',
+    '/manifest.webmanifest',
+  ];
+
+  test('with the host stopped every in-app address opens the shell, and no host route does', async () => {
+    const h = await host();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await installThenStopHost(h, page);
+    for (const address of appAddresses) {
+      await page.goto(`${h.host.url}${address}`);
+      await expect
+        .poll(() => page.getByTestId('startup-failed').textContent(), { message: address })
+        .toBe(en.common.startup.host_unreachable);
+    }
+    for (const address of hostAddresses) {
+      const error = await page.goto(`${h.host.url}${address}`).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      expect([address, error]).toEqual([address, expect.stringMatching(/net::ERR_/)]);
+    }
+  });
+
   test('the manifest names the app, its start, its colours and icons of the sizes it states', async () => {
     const h = await host();
     const page = await (context = await newContext(browser)).newPage();
@@ -114,7 +181,10 @@ describe('the installable app', () => {
       await fetch(`/files/missing.txt?token=${token}`);
       await fetch('/manifest.webmanifest');
     }, h.host.token);
-    await page.reload();
+    // Addresses with a query, and the host's own sign-in page, opened as pages.
+    await page.goto(h.urlFor('/detail/rec-1?source=local'));
+    await page.goto(`${h.host.url}/oauth/callback?code=secret&state=s`);
+    await page.goto(h.urlFor('/'));
     await page.getByTestId('home-page').waitFor();
     await expect.poll(() => keptPaths(page)).toContain('/');
     const kept = await keptPaths(page);

@@ -39,6 +39,13 @@ export function pageWithThemeMode(html: string, stored: unknown): string {
   return html.replace(themeModeMark, `data-theme-mode="${stored}"`);
 }
 
+export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
+
+function isHashedAsset(appDir: string, file: string): boolean {
+  const relative = path.relative(path.join(appDir, 'assets'), file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
 function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -117,6 +124,11 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     index: false,
     // The build writes .br and .gz copies beside the assets.
     preCompressed: true,
+    // Built scripts and styles carry their content's hash in their names: a copy never goes stale. The page,
+    // the service worker and the rest keep the default, which makes the browser ask again each time.
+    setHeaders: (reply, file) => {
+      if (isHashedAsset(appDir, file)) reply.header('cache-control', hashedAssetCacheControl);
+    },
   });
 
   const pageHtml = hasApp ? await fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8') : '';

@@ -1,14 +1,37 @@
-// Lets the installed app open while the device host is down. Only the built scripts and styles are kept
-// (their names carry a content hash, so a kept copy never goes stale); the page is fetched network-first
-// because the host writes the stored theme into it. The bridge, host routes, device files, cloud answers
-// and anything with a query string (where the launch token travels) always go to the network.
+// Lets the installed app open while the device host is down. The built scripts and styles are kept, all of
+// them at install (their names carry a content hash, so a kept copy never goes stale); the page is fetched
+// network-first because the host writes the stored theme into it, and every in-app address gets it. The
+// bridge, the host's own routes, device files, cloud answers and anything carrying the token always go to
+// the network and are never kept.
 const CACHE = 'voxlet-shell-v1';
 const PAGE_KEY = '/';
+// Written by the build: every script and style it made, lazily loaded screens included.
+const BUILT_ASSETS = [];
+
+// The host's own addresses (host/): its pages that are not the app, and its answers.
+const HOST_PATHS = new Set([
+  '/oauth/callback',
+  '/bridge',
+  '/health',
+  '/app-config',
+  '/model-config',
+  '/picked-files',
+  '/share-text',
+]);
+const HOST_PREFIXES = ['/files/'];
 
 const isBuiltAsset = (url) =>
   url.origin === self.location.origin &&
   url.search === '' &&
   /^\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname);
+
+/** What the host answers with the app's page: every address but its own routes and files (a dot in the name). */
+const isAppAddress = (url) =>
+  url.origin === self.location.origin &&
+  !HOST_PATHS.has(url.pathname) &&
+  !HOST_PREFIXES.some((prefix) => url.pathname.startsWith(prefix)) &&
+  !url.pathname.split('/').pop().includes('.') &&
+  !url.searchParams.has('token');
 
 async function keep(paths) {
   const cache = await caches.open(CACHE);
@@ -23,35 +46,33 @@ async function keep(paths) {
 async function keepPage() {
   const cache = await caches.open(CACHE);
   const answer = await fetch(PAGE_KEY).catch(() => undefined);
-  if (!answer?.ok) return;
-  const html = await answer.clone().text();
-  await cache.put(PAGE_KEY, answer);
-  await keep([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
+  if (answer?.ok) await cache.put(PAGE_KEY, answer);
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(keepPage().then(() => self.skipWaiting()));
+  event.waitUntil(Promise.all([keepPage(), keep(BUILT_ASSETS)]).then(() => self.skipWaiting()));
 });
 
-// The first start loads its scripts before this worker controls the page; the page names them here.
-self.addEventListener('message', (event) => {
-  if (Array.isArray(event.data?.keep)) event.waitUntil(keep(event.data.keep.map(String)));
-});
+// Scripts and styles of an earlier build are dropped once this one's are kept.
+async function dropOtherBuilds() {
+  for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+  if (BUILT_ASSETS.length === 0) return;
+  const current = new Set(BUILT_ASSETS.map((p) => new URL(p, self.location.origin).href));
+  const cache = await caches.open(CACHE);
+  for (const request of await cache.keys()) {
+    if (isBuiltAsset(new URL(request.url)) && !current.has(request.url)) await cache.delete(request);
+  }
+}
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
-      await self.clients.claim();
-    })(),
-  );
+  event.waitUntil(dropOtherBuilds().then(() => self.clients.claim()));
 });
 
 async function pageNetworkFirst(request) {
   const cache = await caches.open(CACHE);
   try {
     const answer = await fetch(request);
-    // Host pages that are not the app (such as the sign-in callback) are passed on without being kept.
+    // Only the app's page is kept (under one key: the page is the same at every address).
     if (answer.ok && (await answer.clone().text()).includes('<div id="root">')) {
       await cache.put(PAGE_KEY, answer.clone());
     }
@@ -77,7 +98,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && url.search === '') {
+  if (request.mode === 'navigate' && isAppAddress(url)) {
     event.respondWith(pageNetworkFirst(request));
   } else if (isBuiltAsset(url)) {
     event.respondWith(assetCacheFirst(request));

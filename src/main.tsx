@@ -22,6 +22,7 @@ import {
 import { themeModeProvider } from './providers/theme_providers';
 import { Registry, RegistryScope } from './registry';
 import { SharedPreferences } from './services/shared_preferences';
+import { pageReady, prefetchPagesWhenIdle } from './router/route_pages';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { systemPrefersDark } from './theme/app_theme_context';
 import { resolveBrightness } from './theme/theme_mode';
@@ -35,6 +36,9 @@ function deviceLanguages(): string[] {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
+
+  // The first screen's code (when it is not the home screen's) travels while the bridge opens.
+  pageReady(location.pathname)?.catch(() => undefined);
 
   // 1. Toolkit bindings and the device's ports, before anything calls them.
   setupIonic();
@@ -82,25 +86,15 @@ async function main(): Promise<void> {
       </TranslationScope>
     </RegistryScope>,
   );
+  prefetchPagesWhenIdle();
 }
 
 // Registered before start-up and whatever it meets, so that an installed app keeps its shell for a later
-// start while the host is down. Not in the dev server, whose modules change under it.
+// start while the host is down (the worker keeps every built script at install). Not in the dev server,
+// whose modules change under it.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register('/sw.js')
-    .then(() => navigator.serviceWorker.ready)
-    .then((registration) => {
-      // Scripts fetched before the worker took control would be missing offline: it is told about each one.
-      new PerformanceObserver((list) => {
-        const keep = list
-          .getEntries()
-          .map((entry) => new URL(entry.name))
-          .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
-          .map((url) => url.pathname);
-        if (keep.length > 0) registration.active?.postMessage({ keep });
-      }).observe({ type: 'resource', buffered: true });
-    })
     .catch((error: unknown) => console.warn('No offline shell:', error));
 }
 

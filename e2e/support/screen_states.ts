@@ -559,6 +559,7 @@ export const screenStates: ScreenState[] = [
       detailMenu('delete dialog', 'delete', 'confirm-dialog'),
     ],
   },
+  { name: 'not_found', location: '/nonexistent', testId: 'not-found-page', baseline: 'not_found' },
 ];
 
 /** Each state, and each of its taps, as [label, state, tap or undefined]. */

@@ -1,24 +1,65 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { use, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
-import { LoginPage } from '../pages/auth/login_page';
-import { TranscriptionDetailPage } from '../pages/detail/transcription_detail_page';
 import { HomePage } from '../pages/home/home_page';
-import { ModelSettingsPage } from '../pages/profile/model_settings_page';
-import { NotificationSettingsPage } from '../pages/profile/notification_settings_page';
-import { ProfilePage } from '../pages/profile/profile_page';
-import { FolderDetailPage } from '../pages/records/folder_detail_page';
-import { RecordsPage } from '../pages/records/records_page';
-import { SearchPage } from '../pages/records/search_page';
 import { useRegistry } from '../registry';
 import type { AppNavigator } from './app_navigator';
 import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
 import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
+import { type PageModule, pageReady, routePages } from './route_pages';
 import { routerProvider } from './router_provider';
+
+/**
+ * Runs navigation steps in order, each once the screen it opens has its code: a step whose screen is
+ * already loaded runs at once, the rest wait their turn.
+ */
+function navigationQueue() {
+  let pending: Promise<void> | undefined;
+  return (location: string | undefined, step: () => void) => {
+    const ready = location === undefined ? undefined : pageReady(location);
+    if (!pending && !ready) return step();
+    const turn: Promise<void> = (pending ?? Promise.resolve())
+      .then(() => ready)
+      .then(step, (error: unknown) => console.warn('Could not open', location, error))
+      .finally(() => {
+        if (pending === turn) pending = undefined;
+      });
+    pending = turn;
+  };
+}
+
+/**
+ * The browser's back and forward buttons change the address before anyone asks: the router hears of it
+ * only once the screen there has its code (capture listeners on the window run before the router's).
+ */
+function useHistoryGate() {
+  useEffect(() => {
+    let replayed: Event | undefined;
+    const onPop = (event: PopStateEvent) => {
+      if (event === replayed) return;
+      const ready = pageReady(window.location.pathname);
+      if (!ready) return;
+      event.stopImmediatePropagation();
+      void ready
+        .then(() => {
+          replayed = new PopStateEvent('popstate', { state: event.state as unknown });
+          window.dispatchEvent(replayed);
+        })
+        .catch((error: unknown) => console.warn('Could not open', window.location.pathname, error));
+    };
+    window.addEventListener('popstate', onPop, { capture: true });
+    return () => window.removeEventListener('popstate', onPop, { capture: true });
+  }, []);
+}
+
+/** The screen module of a route: loaded before the route shows (see above); suspends only if it is not. */
+function usePage<M>(module: PageModule<M>): M {
+  return module.loaded ?? use(module.load());
+}
 
 function NavigatorBinding(props: { children: ReactNode }) {
   const ionRouter = useIonRouter();
@@ -27,25 +68,26 @@ function NavigatorBinding(props: { children: ReactNode }) {
   // Screens keep one navigator object; it reads the latest router state when called.
   const latest = useRef({ ionRouter, location: location.pathname + location.search });
   latest.current = { ionRouter, location: location.pathname + location.search };
-  const navigator = useMemo<AppNavigator>(
-    () => ({
+  const navigator = useMemo<AppNavigator>(() => {
+    const navigate = navigationQueue();
+    return {
       get location() {
         return latest.current.location;
       },
-      // The new location is visible at once, before the router re-renders.
+      // The new location is visible at once, before the router re-renders (or the screen's code arrives).
       push: (to) => {
-        latest.current.ionRouter.push(to, 'forward', 'push');
+        navigate(to, () => latest.current.ionRouter.push(to, 'forward', 'push'));
         latest.current.location = to;
       },
       replace: (to) => {
-        latest.current.ionRouter.push(to, 'forward', 'replace');
+        navigate(to, () => latest.current.ionRouter.push(to, 'forward', 'replace'));
         latest.current.location = to;
       },
-      pop: () => latest.current.ionRouter.goBack(),
+      // Screens below in the stack have been shown, so their code is there.
+      pop: () => navigate(undefined, () => latest.current.ionRouter.goBack()),
       canPop: () => latest.current.ionRouter.canGoBack(),
-    }),
-    [],
-  );
+    };
+  }, []);
   useLayoutEffect(() => registry.read(routerProvider).attach(navigator), [registry, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -78,12 +120,14 @@ function AuthRedirect(props: { navigator: AppNavigator }) {
 }
 
 function LoginRoute() {
+  const { LoginPage } = usePage(routePages.login);
   const location = useLocation();
   const redirect = new URLSearchParams(location.search).get('redirect') ?? undefined;
   return <LoginPage redirect={redirect} />;
 }
 
 function DetailRoute() {
+  const { TranscriptionDetailPage } = usePage(routePages.detail);
   const location = useLocation();
   const args = detailRouteArgs(useParams().id ?? '', new URLSearchParams(location.search));
   return (
@@ -92,11 +136,13 @@ function DetailRoute() {
 }
 
 function SearchRoute() {
+  const { SearchPage } = usePage(routePages.records);
   const location = useLocation();
   return <SearchPage source={searchRouteSource(new URLSearchParams(location.search))} />;
 }
 
 function FolderRoute() {
+  const { FolderDetailPage } = usePage(routePages.records);
   const location = useLocation();
   const { id = '' } = useParams();
   const args = folderRouteArgs(id, new URLSearchParams(location.search));
@@ -111,19 +157,45 @@ function FolderRoute() {
   );
 }
 
+function ProfileRoute() {
+  const { ProfilePage } = usePage(routePages.profile);
+  return <ProfilePage />;
+}
+
+function NotificationSettingsRoute() {
+  const { NotificationSettingsPage } = usePage(routePages.profile);
+  return <NotificationSettingsPage />;
+}
+
+function ModelSettingsRoute() {
+  const { ModelSettingsPage } = usePage(routePages.profile);
+  return <ModelSettingsPage />;
+}
+
+function RecordsRoute() {
+  const { RecordsPage } = usePage(routePages.records);
+  return <RecordsPage />;
+}
+
+function NotFoundRoute() {
+  const { NotFoundPage } = usePage(routePages.notFound);
+  return <NotFoundPage />;
+}
+
 /** The route table. Screens are added here as they land. */
 function AppRoutesOutlet() {
   return (
     <IonRouterOutlet animation={_slidePage}>
       <Route path={AppRoutes.home} element={<HomePage />} />
       <Route path={AppRoutes.login} element={<LoginRoute />} />
-      <Route path={AppRoutes.profile} element={<ProfilePage />} />
-      <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsPage />} />
-      <Route path={AppRoutes.modelSettings} element={<ModelSettingsPage />} />
+      <Route path={AppRoutes.profile} element={<ProfileRoute />} />
+      <Route path={AppRoutes.notificationSettings} element={<NotificationSettingsRoute />} />
+      <Route path={AppRoutes.modelSettings} element={<ModelSettingsRoute />} />
       <Route path={AppRoutes.detail} element={<DetailRoute />} />
-      <Route path={AppRoutes.records} element={<RecordsPage />} />
+      <Route path={AppRoutes.records} element={<RecordsRoute />} />
       <Route path={AppRoutes.search} element={<SearchRoute />} />
       <Route path={AppRoutes.folder} element={<FolderRoute />} />
+      <Route path="*" element={<NotFoundRoute />} />
     </IonRouterOutlet>
   );
 }
@@ -133,6 +205,22 @@ function AppRoutesOutlet() {
  * wrapper); it sits inside the router so that what it holds can navigate.
  */
 export function AppRouter(props: { wrapPages?: (pages: ReactNode) => ReactNode }) {
+  useHistoryGate();
+  // The first screen's code comes before the router starts, so that no route waits inside the outlet.
+  const [firstPage] = useState(() => pageReady(window.location.pathname));
+  const [started, setStarted] = useState(firstPage === undefined);
+  useEffect(() => {
+    if (!firstPage) return;
+    let live = true;
+    firstPage.then(
+      () => live && setStarted(true),
+      (error: unknown) => console.error('Could not load the first screen', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [firstPage]);
+  if (!started) return null;
   const pages = <AppRoutesOutlet />;
   return (
     <IonReactRouter>

@@ -24,7 +24,6 @@ import { FabActionSheet } from '../widgets/action_button/fab_action_sheet';
 import { ModeSelectionSheet } from '../widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../widgets/bottom_sheets/sheet_host';
 import { useSheetPresenter } from '../widgets/bottom_sheets/sheet_host';
-import { YoutubeTaskSheet } from '../widgets/bottom_sheets/youtube_task_sheet';
 import {
   type ImportProgressDialogProps,
   showImportProgressDialog,
@@ -322,6 +321,8 @@ export class RecordingFlow {
     opts: YouTubeTaskSheetOptions = {},
   ): Promise<void> {
     if (!context.mounted()) return;
+    // Its code (and the text field's) comes on first use: the first screen loads without it.
+    const { YoutubeTaskSheet } = await import('../widgets/bottom_sheets/youtube_task_sheet');
     await YoutubeTaskSheet.show(context.sheets, opts);
   }
 

@@ -36,14 +36,21 @@ test('the build writes brotli and gzip copies of the compressible assets only', 
   expect(zlib.gunzipSync(fs.readFileSync(path.join(assets, 'app.js.gz'))).equals(script)).toBe(true);
 });
 
-function get(url: string, acceptEncoding: string): Promise<{ encoding?: string; body: Buffer }> {
+function get(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ encoding?: string; cacheControl?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          resolve({
+            encoding: res.headers['content-encoding'],
+            cacheControl: res.headers['cache-control'],
+            body: Buffer.concat(chunks),
+          }),
         );
       })
       .on('error', reject);
@@ -60,6 +67,33 @@ test.each([
     const res = await get(`${host.url}/assets/app.js`, accept);
     expect(res.encoding).toBe(encoding);
     expect(decode(res.body).equals(script)).toBe(true);
+  } finally {
+    await host.close();
+  }
+});
+
+test('hashed assets may be kept for a year unasked; the page, the worker and the rest are asked for again', async () => {
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self;');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+  const host = await startHost(createHostConfig({ dataDir: path.join(dir, 'data'), appDir }));
+  try {
+    const immutable = 'public, max-age=31536000, immutable';
+    for (const [asset, accept] of [
+      ['/assets/app.js', 'br'],
+      ['/assets/app.js', 'gzip'],
+      ['/assets/app.js', 'identity'],
+      ['/assets/tiny.js', 'br'],
+      ['/assets/icon.png', 'br'],
+    ])
+      expect([asset, accept, (await get(`${host.url}${asset}`, accept)).cacheControl]).toEqual([
+        asset,
+        accept,
+        immutable,
+      ]);
+    for (const page of ['/', '/detail/r1?source=local', '/nonexistent'])
+      expect([page, (await get(`${host.url}${page}`, 'br')).cacheControl]).toEqual([page, 'no-cache']);
+    for (const file of ['/sw.js', '/manifest.webmanifest', '/index.html'])
+      expect((await get(`${host.url}${file}`, 'br')).cacheControl).not.toMatch(/immutable|max-age=[1-9]/);
   } finally {
     await host.close();
   }

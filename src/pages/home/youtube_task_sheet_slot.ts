@@ -1,5 +1,4 @@
 import type { SheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
-import { YoutubeTaskSheet } from '../../widgets/bottom_sheets/youtube_task_sheet';
 
 export interface YoutubeTaskSheetArgs {
   /** The folder the task goes into; none when absent. */
@@ -12,11 +11,13 @@ export interface YoutubeTaskSheetArgs {
 
 /** Opens the video-link sheet with the address's arguments (the home screen's reopening after sign-in). */
 export function openYoutubeTaskSheet(sheets: SheetPresenter, args: YoutubeTaskSheetArgs): void {
-  void YoutubeTaskSheet.show(sheets, {
-    cloudFolderName: args.folderId,
-    initialUrl: args.initialUrl,
-    lockUrl: args.locked,
-  });
+  void import('../../widgets/bottom_sheets/youtube_task_sheet').then(({ YoutubeTaskSheet }) =>
+    YoutubeTaskSheet.show(sheets, {
+      cloudFolderName: args.folderId,
+      initialUrl: args.initialUrl,
+      lockUrl: args.locked,
+    }),
+  );
 }
 
 /** The sheet's arguments from a home address that asks for it ("openSheet=youtube"), else undefined. */

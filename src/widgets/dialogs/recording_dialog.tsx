@@ -6,6 +6,8 @@ import { useTranslation } from '../../i18n/translation_scope';
 import { useAppTheme } from '../../theme/app_theme_context';
 import { _AnimatedWaveformPainter, WaveformState } from './waveform_painter';
 import { nameModal, nameModalAfterTitle } from './modal_name';
+// The flow's dialogs are app dialogs too: their base rules load with them, before this file's.
+import './app_dialog.css';
 import './recording_dialog.css';
 
 /** A multi-listener source of values; `listen` returns the function that stops listening. */
