@@ -47,6 +47,9 @@ class MainThreadSqlitePort implements SqlitePort {
   async batch(o: Parameters<SqlitePort['batch']>[0]) {
     return this._engine.batch(o);
   }
+  async importLegacyHistory(o: Parameters<SqlitePort['importLegacyHistory']>[0]) {
+    return this._engine.importLegacyHistory({ db: o.db, file: o.path, now: o.now });
+  }
   async getUserVersion(o: { db: string }) {
     return this._engine.getUserVersion(o);
   }

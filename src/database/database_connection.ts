@@ -1,4 +1,11 @@
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlitePort } from '../platform/ports/sqlite_port';
+import type {
+  LegacyHistoryImport,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqlitePort,
+} from '../platform/ports/sqlite_port';
 
 /** The open database as the query objects see it: statements with bound parameters over the SQLite port. */
 export class DatabaseConnection {
@@ -24,6 +31,11 @@ export class DatabaseConnection {
   /** All statements in one transaction. */
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
     return this._port.batch({ db: this.handle, statements });
+  }
+
+  /** See SqlitePort.importLegacyHistory. */
+  importLegacyHistory(path: string, now: string): Promise<LegacyHistoryImport> {
+    return this._port.importLegacyHistory({ db: this.handle, path, now });
   }
 
   getVersion(): Promise<number> {

@@ -382,10 +382,9 @@ describe('legacy import', () => {
     await fx.helper.close();
     writeHistory([entry(), entry({ id: 'h2' })]);
     // The other process imports between this opener's emptiness check and its own transaction.
-    const files = fx.tp.platform.files;
-    const readText = files.readText.bind(files);
-    files.readText = async (o) => {
-      const text = await readText(o);
+    const sqlite = fx.tp.platform.sqlite;
+    const importHistory = sqlite.importLegacyHistory.bind(sqlite);
+    sqlite.importLegacyHistory = async (o) => {
       const other = new Database(fx.dbFile);
       other
         .prepare(
@@ -393,12 +392,12 @@ describe('legacy import', () => {
         )
         .run('h1', 'one.m4a', 'one.m4a', NOW_TEXT, NOW_TEXT);
       other.close();
-      return text;
+      return importHistory(o);
     };
     try {
       await fx.helper.database;
     } finally {
-      files.readText = readText;
+      sqlite.importLegacyHistory = importHistory;
     }
     expect(rowsOf(fx.dbFile).map((r) => r.id)).toEqual(['h1']);
     expect(fx.log.lines).toEqual([]);
@@ -410,18 +409,19 @@ describe('legacy import', () => {
     await fx.helper.database;
     await fx.helper.close();
     writeHistory([entry()]);
-    const files = fx.tp.platform.files;
-    const readText = files.readText.bind(files);
-    files.readText = async (o) => {
+    const sqlite = fx.tp.platform.sqlite;
+    const importHistory = sqlite.importLegacyHistory.bind(sqlite);
+    sqlite.importLegacyHistory = async (o) => {
       fs.renameSync(fx.historyFile, `${fx.historyFile}.bak`);
-      return readText(o);
+      return importHistory(o);
     };
     try {
       await fx.helper.database;
     } finally {
-      files.readText = readText;
+      sqlite.importLegacyHistory = importHistory;
     }
     expect(fx.log.lines).toEqual([]);
+    expect(rowsOf(fx.dbFile)).toEqual([]);
   });
 
   test('without a history file nothing is read or logged', async () => {
