@@ -11,6 +11,8 @@ import type {
 export class DatabaseConnection {
   /** Whether the keyword search index (search_index.ts) is there to use; settled while opening. */
   searchIndex = false;
+  /** Whether the folder counts (folder_counts.ts) are there to use; settled while opening. */
+  folderCounts = false;
 
   constructor(
     private readonly _port: SqlitePort,

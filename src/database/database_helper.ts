@@ -6,6 +6,7 @@ import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
 import { LEGACY_HISTORY_FILE } from './legacy_history';
 import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
+import { ensureFolderCounts } from './folder_counts';
 import { ensureSearchIndex } from './search_index';
 
 export { LEGACY_HISTORY_FILE };
@@ -89,6 +90,7 @@ export class DatabaseHelper {
       }
     }
     db.searchIndex = await ensureSearchIndex(db, this._log);
+    db.folderCounts = await ensureFolderCounts(db, this._log);
   }
 
   private async _importLegacyHistory(db: DatabaseConnection): Promise<void> {

@@ -80,18 +80,26 @@ export async function ensureSearchIndex(db: DatabaseConnection, log: DebugLog): 
 const MAX_TRIGRAMS = 16;
 
 /**
- * The full-text query that finds every row whose title or text contains the keyword as LIKE reads it, or
- * undefined where the index cannot: fewer than three characters, or LIKE's own "%" and "_" (patterns),
- * or NUL (LIKE stops reading there).
+ * The trigrams the index is asked for to find every row whose title or text contains the keyword as LIKE
+ * reads it (at most 16, spread over the keyword), or undefined where the index cannot: fewer than three
+ * characters, or LIKE's own "%" and "_" (patterns), or NUL (LIKE stops reading there).
  */
-export function searchMatchExpression(keyword: string): string | undefined {
+export function searchTrigrams(keyword: string): string[] | undefined {
   if (/[%_\0]/.test(keyword)) return undefined;
   const chars = Array.from(keyword);
   if (chars.length < 3) return undefined;
   const trigrams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
   const step = Math.max(1, Math.ceil(trigrams.length / MAX_TRIGRAMS));
-  return trigrams
-    .filter((_, i) => i % step === 0)
-    .map((t) => `"${t.replace(/"/g, '""')}"`)
-    .join(' AND ');
+  return trigrams.filter((_, i) => i % step === 0);
+}
+
+/** The full-text query for rows that hold every one of the trigrams. */
+export function trigramMatchExpression(trigrams: readonly string[]): string {
+  return trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/** The full-text query that finds every row whose title or text contains the keyword as LIKE reads it. */
+export function searchMatchExpression(keyword: string): string | undefined {
+  const trigrams = searchTrigrams(keyword);
+  return trigrams && trigramMatchExpression(trigrams);
 }

@@ -95,6 +95,10 @@ describe('opening', () => {
       'trigger:transcriptions_search_insert',
       'trigger:transcriptions_search_delete',
       'trigger:transcriptions_search_update',
+      'table:transcriptions_folder_counts',
+      'trigger:transcriptions_folder_counts_insert',
+      'trigger:transcriptions_folder_counts_delete',
+      'trigger:transcriptions_folder_counts_update',
     ]);
     expect(objects.slice(2, 5).map((o) => o.sql)).toEqual(CREATE_INDEXES);
     expect(columnsOf(fx.dbFile)).toEqual(TRANSCRIPTION_TABLE_COLUMNS);
@@ -428,12 +432,16 @@ describe('legacy import', () => {
     await open();
     await fx.helper.database;
     expect(fx.log.lines).toEqual([]);
-    // The open, then the indexes beside the fixed schema (two plain, one full-text built in one batch).
+    // The open, then the indexes beside the fixed schema (two plain, one full-text built in one batch),
+    // then the folder counts (built in one batch).
     expect(fx.calls.map((c) => c.method)).toEqual([
       'getDatabasesPath',
       'open',
       'execute',
       'execute',
+      'execute',
+      'query',
+      'batch',
       'execute',
       'query',
       'batch',
