@@ -6,8 +6,8 @@ import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
 import { LEGACY_HISTORY_FILE } from './legacy_history';
 import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
-import { ensureFolderCounts } from './folder_counts';
-import { ensureSearchIndex } from './search_index';
+import { DROP_FOLDER_COUNTS, ensureFolderCounts } from './folder_counts';
+import { DROP_SEARCH_INDEX, ensureSearchIndex } from './search_index';
 
 export { LEGACY_HISTORY_FILE };
 
@@ -76,6 +76,9 @@ export class DatabaseHelper {
     const connection = new DatabaseConnection(this._sqlite, opened.db, opened.path);
     await this._ensureExtraIndexes(connection);
     await this._importLegacyHistory(connection);
+    // After the import: what it dropped is built here in one pass over the rows.
+    connection.searchIndex = await ensureSearchIndex(connection, this._log);
+    connection.folderCounts = await ensureFolderCounts(connection, this._log);
     _connection = connection;
     return connection;
   }
@@ -89,8 +92,6 @@ export class DatabaseHelper {
         this._log.log(`DatabaseHelper: index not created: ${String(e)}`);
       }
     }
-    db.searchIndex = await ensureSearchIndex(db, this._log);
-    db.folderCounts = await ensureFolderCounts(db, this._log);
   }
 
   private async _importLegacyHistory(db: DatabaseConnection): Promise<void> {
@@ -103,6 +104,10 @@ export class DatabaseHelper {
       const count = countRows.length > 0 ? Object.values(countRows[0])[0] : 0;
       if (typeof count === 'number' && count > 0) return;
 
+      // Into an empty table, so the search index and the folder counts lose nothing: built afterwards in
+      // one pass, they cost a fraction of what their triggers cost row by row. A failure or a crash leaves
+      // them to the next opening, which builds what is missing.
+      await db.batch([...DROP_SEARCH_INDEX, ...DROP_FOLDER_COUNTS]);
       // The host reads the file and inserts its entries on the database thread: however large the history,
       // it never travels through the bridge.
       const result = await db.importLegacyHistory(historyPath, formatDateTime(this._now()));

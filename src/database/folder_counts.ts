@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import type { DatabaseConnection } from './database_connection';
 
@@ -42,6 +43,14 @@ const COUNTED =
   'SELECT folder_id, COUNT(*) FROM transcriptions WHERE folder_id IS NOT NULL GROUP BY folder_id';
 const STORED = `SELECT folder_id, record_count FROM ${T} WHERE record_count <> 0`;
 
+/** Removes the counts and their triggers; ensureFolderCounts builds them again from the rows. */
+export const DROP_FOLDER_COUNTS: readonly SqlStatement[] = [
+  ...COUNT_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
+    sql: `DROP TRIGGER IF EXISTS ${o.name}`,
+  })),
+  { sql: `DROP TABLE IF EXISTS ${T}` },
+];
+
 /**
  * Makes sure the counts and their triggers exist as defined and agree with the records (a writer that
  * replaced rows without recursive triggers would have let them drift), rebuilding them when not. Yields
@@ -65,10 +74,7 @@ export async function ensureFolderCounts(db: DatabaseConnection, log: DebugLog):
       if (check?.drifted === 0) return true;
     }
     await db.batch([
-      ...COUNT_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
-        sql: `DROP TRIGGER IF EXISTS ${o.name}`,
-      })),
-      { sql: `DROP TABLE IF EXISTS ${T}` },
+      ...DROP_FOLDER_COUNTS,
       ...COUNT_OBJECTS.map((o) => ({ sql: o.sql })),
       { sql: `INSERT INTO ${T} (folder_id, record_count) ${COUNTED}` },
     ]);

@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import type { DatabaseConnection } from './database_connection';
 
@@ -44,6 +45,14 @@ const SEARCH_OBJECTS: ReadonlyArray<{ type: string; name: string; sql: string }>
   },
 ];
 
+/** Removes the index and its triggers; ensureSearchIndex builds them again from the rows. */
+export const DROP_SEARCH_INDEX: readonly SqlStatement[] = [
+  ...SEARCH_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
+    sql: `DROP TRIGGER IF EXISTS ${o.name}`,
+  })),
+  { sql: `DROP TABLE IF EXISTS ${SEARCH_TABLE}` },
+];
+
 /**
  * Makes sure the index and its triggers exist as defined, building the index from the table's rows when
  * they did not. Yields whether the index can be used; a failure is logged, only speed depends on it.
@@ -62,10 +71,7 @@ export async function ensureSearchIndex(db: DatabaseConnection, log: DebugLog): 
     );
     if (current) return true;
     await db.batch([
-      ...SEARCH_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
-        sql: `DROP TRIGGER IF EXISTS ${o.name}`,
-      })),
-      { sql: `DROP TABLE IF EXISTS ${SEARCH_TABLE}` },
+      ...DROP_SEARCH_INDEX,
       ...SEARCH_OBJECTS.map((o) => ({ sql: o.sql })),
       { sql: `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('rebuild')` },
     ]);

@@ -257,6 +257,33 @@ describe('legacy import', () => {
     ]);
   });
 
+  test('imported rows are in the search index and the folder counts, built again after the import', async () => {
+    await open();
+    // The index exists already: the import drops it and the opening builds it from the rows.
+    await fx.helper.database;
+    await fx.helper.close();
+    writeHistory([
+      entry({ results: [{ text: 'weekly budget review' }] }),
+      entry({ id: 'h2', title: 'Budget Review notes' }),
+      entry({ id: 'h3', results: [{ text: 'nothing of the kind' }] }),
+    ]);
+    const db = await fx.helper.database;
+    expect(db.searchIndex).toBe(true);
+    expect(db.folderCounts).toBe(true);
+    await db.execute(
+      "INSERT INTO transcriptions_search(transcriptions_search, rank) VALUES ('integrity-check', 1)",
+    );
+    const named = await db.query(
+      'SELECT t.id FROM transcriptions t JOIN transcriptions_search s ON s.rowid = t.rowid ' +
+        'WHERE transcriptions_search MATCH \'"get" AND "rev"\' ORDER BY t.id',
+    );
+    expect(named.map((r) => r.id)).toEqual(['h1', 'h2']);
+    expect((await new TranscriptionDao(fx.helper).search('budget review')).map((r) => r.id).sort()).toEqual([
+      'h1',
+      'h2',
+    ]);
+  });
+
   test('result texts are joined with one space and trimmed only at the ends; spaces count', async () => {
     await open();
     writeHistory([entry({ results: [{ text: ' a' }, { text: 'b ' }, {}] })]);
