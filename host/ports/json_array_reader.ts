@@ -30,6 +30,8 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+/** Past this many bytes of one string the reader searches instead of looping. */
+const LONG_STRING_BYTES = 64;
 
 const enum State {
   /** Before the opening bracket (a byte-order mark and white space may come first). */
@@ -132,7 +134,9 @@ export function* readJsonArray(
             i++;
           }
         } else {
-          // One plain loop: most strings are short, so searching for the next quote costs more than it saves.
+          // A plain loop, as most strings are short; a long one is crossed by searching for its next quote
+          // or backslash, which is many times faster per byte than the loop but costs more for a few bytes.
+          let plainSince = i;
           while (i < read) {
             const b = chunk[i++]!;
             if (inString) {
@@ -144,9 +148,18 @@ export function* readJsonArray(
                   done = true;
                   break;
                 }
+              } else if (i - plainSince > LONG_STRING_BYTES) {
+                const quote = chunk.indexOf(QUOTE, i);
+                const end = quote < 0 ? read : quote;
+                const backslash = chunk.subarray(i, end).indexOf(BACKSLASH);
+                // The quote or backslash itself is read by the loop.
+                i = backslash < 0 ? end : i + backslash;
+                plainSince = i;
               }
-            } else if (b === QUOTE) inString = true;
-            else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
+            } else if (b === QUOTE) {
+              inString = true;
+              plainSince = i;
+            } else if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
             else if (b === CLOSE_BRACE || b === CLOSE_BRACKET) {
               if (--depth === 0) {
                 done = true;

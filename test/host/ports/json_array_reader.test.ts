@@ -21,8 +21,17 @@ function readAll(content: string | Buffer, chunkBytes: number, maxElementBytes?:
   }
 }
 
-// Chunks of 1 to 7 bytes cut every token, escape and UTF-8 sequence somewhere; 1 MiB reads the file whole.
-const CHUNKS = [1, 2, 3, 7, 1024 * 1024];
+// Chunks of 1 to 7 bytes cut every token, escape and UTF-8 sequence somewhere; 97 and 4096 bytes cut the
+// long strings, which are searched through rather than looped over; 1 MiB reads the file whole.
+const CHUNKS = [1, 2, 3, 7, 97, 4096, 1024 * 1024];
+
+// Long strings with quotes, backslashes and runs of them at many places, some right at the end.
+const LONG = JSON.stringify([
+  { a: `${'x'.repeat(200)}"\\${'y'.repeat(150)}\\"${'界'.repeat(100)}`, b: 'q'.repeat(70) },
+  `${'z'.repeat(300)}\\`,
+  `${'w'.repeat(65)}"`,
+  Array.from({ length: 40 }, (_, i) => `${'v'.repeat(i * 7)}${'\\'.repeat(i % 4)}"`).join(''),
+]);
 
 const WELL_FORMED = [
   '[]',
@@ -34,6 +43,7 @@ const WELL_FORMED = [
   '[ 1 , 2 ,\n3 ]',
   '[{"text":"大家好，欢迎 😀 ✅"},"é"]',
   '[{"deep":[[[[{"a":[1,{"b":"]"}]}]]]]}]',
+  LONG,
 ];
 
 const MALFORMED = [
@@ -62,6 +72,8 @@ const MALFORMED = [
   '\uFEFF\uFEFF[]',
   '[{"a":"\u0001"}]',
   '[{"a":1} // comment\n]',
+  LONG.slice(0, -3),
+  LONG.replace('界', '\u0007'),
 ];
 
 describe.each(CHUNKS)('read %d bytes at a time', (chunkBytes) => {
