@@ -1,6 +1,7 @@
 // The local store at 100,000 records: what one slow statement does to the host's other calls, the recent
-// list of a rare owner, keyword search through the full-text index, and what that index costs. Every
-// figure is printed beside its reference from the same run.
+// list of a rare owner, keyword search through the full-text index (against the plain query and the index
+// plan before it went by trigram counts), what that index costs, and the folder list (against the join it
+// was). Every figure is printed beside its reference from the same run.
 // Standalone: `npx tsx bench/database_scale_bench.ts [records]`.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -10,10 +11,12 @@ import { pathToFileURL } from 'node:url';
 import { SqliteEngine } from '../host/ports/sqlite_engine';
 import { createHostConfig } from '../host/config';
 import { startHost } from '../host/server';
+import type { DatabaseConnection } from '../src/database/database_connection';
 import { DatabaseHelper } from '../src/database/database_helper';
+import { FolderDao } from '../src/database/folder_dao';
 import { DATABASE_NAME, DATABASE_SCHEMA } from '../src/database/schema';
-import { SEARCH_TABLE } from '../src/database/search_index';
-import { TranscriptionDao } from '../src/database/transcription_dao';
+import { SEARCH_TABLE, searchMatchExpression } from '../src/database/search_index';
+import { LIST_COLUMNS, TranscriptionDao } from '../src/database/transcription_dao';
 import { createBridgePorts } from '../src/platform/bridge/bridge_ports';
 import { DatabaseError } from '../src/platform/errors';
 import type { HostPorts } from '../src/platform/ports/host_ports';
@@ -47,6 +50,9 @@ class MainThreadSqlitePort implements SqlitePort {
   async batch(o: Parameters<SqlitePort['batch']>[0]) {
     return this._engine.batch(o);
   }
+  async importLegacyHistory(o: Parameters<SqlitePort['importLegacyHistory']>[0]) {
+    return this._engine.importLegacyHistory({ db: o.db, file: o.path, now: o.now });
+  }
   async getUserVersion(o: { db: string }) {
     return this._engine.getUserVersion(o);
   }
@@ -59,6 +65,38 @@ class MainThreadSqlitePort implements SqlitePort {
   dispose() {
     this._engine.closeAll();
   }
+}
+
+/**
+ * The keyword search as the index plan was before it went by trigram counts: the newest rows, then every
+ * trigram intersected, the candidates fetched up to 1000 of them, else the plain query.
+ */
+async function searchBefore(db: DatabaseConnection, keyword: string) {
+  const pattern = `%${keyword}%`;
+  const where = 'full_text LIKE ? OR title LIKE ?';
+  const plain = () =>
+    db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${where} ORDER BY created_at DESC LIMIT 20 OFFSET 0`,
+      [pattern, pattern],
+    );
+  const expression = searchMatchExpression(keyword);
+  if (expression === undefined) return plain();
+  const bound = 'SELECT created_at FROM transcriptions ORDER BY created_at DESC LIMIT 1 OFFSET 199';
+  const probe = await db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE created_at >= (${bound}) AND (${where}) ` +
+      'ORDER BY created_at DESC LIMIT 20 OFFSET 0',
+    [pattern, pattern],
+  );
+  if (probe.length === 20) return probe;
+  const candidates = `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
+  const found = await db.query(`${candidates} LIMIT 1001`, [expression]);
+  if (found.length === 0) return [];
+  if (found.length > 1000) return plain();
+  return db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions NOT INDEXED WHERE rowid IN (${candidates}) AND (${where}) ` +
+      'ORDER BY created_at DESC, rowid LIMIT 20 OFFSET 0',
+    [expression, pattern, pattern],
+  );
 }
 
 interface Bridged {
@@ -160,7 +198,10 @@ export default async function runDatabaseScaleBench(
       ).run(RARE_OWNER);
       db.close();
     }
-    print(`database scale bench: ${records} records, ${OWNERS.length} common owners and one with 10 records`);
+    print(
+      `database scale bench: ${records} records, ${OWNERS.length} common owners and one with 10 records; ` +
+        `${os.availableParallelism()} cores`,
+    );
 
     // --- The search index's cost -------------------------------------------------------------------
     const sizeIndexed = fileSize(appFile);
@@ -298,30 +339,41 @@ export default async function runDatabaseScaleBench(
     );
 
     print(`keyword search (search(k)), in-process; primary-key lookup getById ${ms(pk)}`);
+    print('  before: the index plan that intersected every trigram; after: the plan by trigram counts');
     print(
-      `  ${'keyword'.padEnd(24)}${'plain'.padStart(14)}${'indexed'.padStart(14)}  indexed/plain  indexed/getById`,
+      `  ${'keyword'.padEnd(24)}${'plain'.padStart(14)}${'before'.padStart(14)}${'after'.padStart(14)}` +
+        '  before/plain  after/plain  after/before',
     );
     for (const keyword of [
       NO_MATCH,
       'no such phrase',
       'meeting',
       'budget review',
+      'meeting notes',
+      'speech model',
       '项目进度',
       '今天我们讨论',
+      '客户需求方案',
+      '进度总结录音',
       '项目',
       '录音 4242',
     ]) {
       db.searchIndex = false;
       const plainRows = (await dao.search(keyword)).map((r) => r.id);
       const plain = await median(() => dao.search(keyword));
+      const beforeRows = (await searchBefore(db, keyword)).map((r) => r.id);
+      const before = await median(() => searchBefore(db, keyword));
       db.searchIndex = true;
       const indexedRows = (await dao.search(keyword)).map((r) => r.id);
       const indexedMs = await median(() => dao.search(keyword));
-      if (JSON.stringify(plainRows) !== JSON.stringify(indexedRows)) {
-        throw new DatabaseError(`search ${JSON.stringify(keyword)} differs between the two paths`);
+      for (const rows of [indexedRows, beforeRows]) {
+        if (JSON.stringify(plainRows) !== JSON.stringify(rows)) {
+          throw new DatabaseError(`search ${JSON.stringify(keyword)} differs between the paths`);
+        }
       }
       print(
-        `  ${JSON.stringify(keyword).padEnd(24)}${ms(plain).padStart(14)}${ms(indexedMs).padStart(14)}  ${x(indexedMs, plain).padStart(13)}  ${x(indexedMs, pk).padStart(15)}`,
+        `  ${JSON.stringify(keyword).padEnd(24)}${ms(plain).padStart(14)}${ms(before).padStart(14)}${ms(indexedMs).padStart(14)}` +
+          `  ${x(before, plain).padStart(12)}  ${x(indexedMs, plain).padStart(11)}  ${x(indexedMs, before).padStart(12)}`,
       );
     }
     const candidates = (keyword: string) =>
@@ -331,6 +383,32 @@ export default async function runDatabaseScaleBench(
           .get(`"${keyword}"`) as { n: number }
       ).n;
     print(`  (rows holding the trigram "eti": ${candidates('eti')}, "项目进": ${candidates('项目进')})`);
+
+    // --- The folder list: the join over every record (before) against the stored counts -------------
+    const folderDao = new FolderDao(helper);
+    const joined = () =>
+      db.query(
+        'SELECT f.id, f.name, f.created_at, f.updated_at, COUNT(t.id) as record_count ' +
+          'FROM folders f LEFT JOIN transcriptions t ON t.folder_id = f.id ' +
+          'GROUP BY f.id ORDER BY f.updated_at DESC',
+      );
+    const [joinedRows, storedRows] = [await joined(), await folderDao.getAll()];
+    if (
+      JSON.stringify(joinedRows.map((r) => [r.id, r.record_count])) !==
+      JSON.stringify(storedRows.map((f) => [f.id, f.recordCount]))
+    ) {
+      throw new DatabaseError('the folder list differs between the join and the stored counts');
+    }
+    const folderBefore = await median(joined);
+    const folderAfter = await median(() => folderDao.getAll());
+    db.folderCounts = false;
+    const folderIndexOnly = await median(() => folderDao.getAll());
+    db.folderCounts = true;
+    print(`folder list (FolderDao.getAll(), ${storedRows.length} folders), in-process`);
+    print(
+      `  join over every record (before) ${ms(folderBefore)}, counted in the folder index ${ms(folderIndexOnly)}, ` +
+        `stored counts (after) ${ms(folderAfter)}: after/before ${x(folderAfter, folderBefore)}`,
+    );
     direct.close();
     await helper.close();
   } finally {

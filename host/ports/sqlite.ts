@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { ResourceLimits } from 'node:worker_threads';
 import { DatabaseError } from '../../src/platform/errors';
 import type {
+  LegacyHistoryImport,
   SqlRow,
   SqlRunResult,
   SqlStatement,
@@ -34,6 +35,9 @@ export interface HostSqlitePortOptions {
   /** Memory limits of the database thread; running out ends the thread, not the host. */
   threadResourceLimits?: ResourceLimits;
 }
+
+const _LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
+const _MAX_PATH_LENGTH = 4096;
 
 /** How long shutdown lets the thread close its connections before it is stopped. */
 const CLOSE_GRACE_MS = 1000;
@@ -86,6 +90,24 @@ export class HostSqlitePort implements SqlitePort {
         )
       : o.statements;
     return this._call('batch', { db: o.db, statements });
+  }
+
+  async importLegacyHistory(o: { db: string; path: string; now: string }): Promise<LegacyHistoryImport> {
+    _checkOptions(o);
+    if (typeof o.db !== 'string') throw new DatabaseError('A database handle must be text');
+    if (typeof o.now !== 'string' || !_LOCAL_TIME.test(o.now)) {
+      throw new DatabaseError('The import time must be local ISO-8601 text');
+    }
+    if (typeof o.path !== 'string' || o.path.length > _MAX_PATH_LENGTH || !path.isAbsolute(o.path)) {
+      throw new DatabaseError('A history path must be absolute');
+    }
+    let file: string;
+    try {
+      file = await this._folders.resolve(o.path);
+    } catch (e) {
+      throw new DatabaseError(e instanceof Error ? e.message : String(e));
+    }
+    return this._call('importLegacyHistory', { db: o.db, file, now: o.now });
   }
 
   async getUserVersion(o: { db: string }): Promise<number> {

@@ -11,6 +11,7 @@ import type {
   SqliteOpenResult,
   SqliteSchema,
 } from '../../src/platform/ports/sqlite_port';
+import { importLegacyHistory } from './sqlite_history_import';
 import type { SqliteThreadOps } from './sqlite_thread_messages';
 
 interface Connection {
@@ -96,6 +97,13 @@ export class SqliteEngine implements Ops {
     const c = this._connection(o.db);
     if (!Array.isArray(o.statements)) throw new DatabaseError('A batch needs a list of statements');
     return _guard(() => c.db.transaction(() => o.statements.map((s) => this._run(c, s))).immediate());
+  }
+
+  importLegacyHistory(
+    o: SqliteThreadOps['importLegacyHistory']['args'],
+  ): SqliteThreadOps['importLegacyHistory']['result'] {
+    const c = this._connection(o.db);
+    return _guard(() => importLegacyHistory(c.db, o.file, o.now, (sql) => this._prepare(c, sql)));
   }
 
   getUserVersion(o: SqliteThreadOps['getUserVersion']['args']): number {

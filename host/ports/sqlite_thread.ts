@@ -19,6 +19,7 @@ const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'execute',
   'query',
   'batch',
+  'importLegacyHistory',
   'getUserVersion',
   'setUserVersion',
   'close',

@@ -1,5 +1,6 @@
 // What crosses between the SQLite port and its database thread (structured clone: bytes stay binary).
 import type {
+  LegacyHistoryImport,
   SqlRow,
   SqlRunResult,
   SqlStatement,
@@ -18,6 +19,8 @@ export interface SqliteThreadOps {
   execute: { args: { db: string; sql: string; params?: SqlValue[] }; result: SqlRunResult };
   query: { args: { db: string; sql: string; params?: SqlValue[] }; result: SqlRow[] };
   batch: { args: { db: string; statements: SqlStatement[] }; result: SqlRunResult[] };
+  /** `file` is already confined to the device folders. */
+  importLegacyHistory: { args: { db: string; file: string; now: string }; result: LegacyHistoryImport };
   getUserVersion: { args: { db: string }; result: number };
   setUserVersion: { args: { db: string; version: number }; result: void };
   close: { args: { db: string }; result: void };

@@ -1,21 +1,15 @@
-import { formatDateTime, tryParseDateTime } from '../models/date_time';
-import {
-  RowFormatError,
-  isPlainObject,
-  optionalNumber,
-  optionalText,
-  requireText,
-} from '../models/row_format_error';
-import { countCodePoints } from '../models/text_metrics';
+import { formatDateTime } from '../models/date_time';
 import type { DirectoriesPort } from '../platform/ports/directories_port';
 import type { FilesPort } from '../platform/ports/files_port';
-import type { SqlValue, SqlitePort } from '../platform/ports/sqlite_port';
+import type { SqlitePort } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import { DatabaseConnection } from './database_connection';
-import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES, TRANSCRIPTION_COLUMNS } from './schema';
-import { ensureSearchIndex } from './search_index';
+import { LEGACY_HISTORY_FILE } from './legacy_history';
+import { DATABASE_NAME, DATABASE_SCHEMA, EXTRA_INDEXES } from './schema';
+import { DROP_FOLDER_COUNTS, ensureFolderCounts } from './folder_counts';
+import { DROP_SEARCH_INDEX, ensureSearchIndex } from './search_index';
 
-export const LEGACY_HISTORY_FILE = 'transcription_history.json';
+export { LEGACY_HISTORY_FILE };
 
 export interface DatabaseHelperDeps {
   sqlite: SqlitePort;
@@ -31,18 +25,6 @@ export interface DatabaseHelperDeps {
 // that two holders never run the schema steps or the history import side by side.
 let _connection: DatabaseConnection | undefined;
 let _opening: Promise<DatabaseConnection> | undefined;
-
-// The old history has no summary; every other column is filled.
-const LEGACY_COLUMNS = TRANSCRIPTION_COLUMNS.filter((c) => c !== 'summary');
-
-// One statement for the whole history, so that the empty-table check and the inserts share one write lock:
-// a second opener (another process) then finds the rows and inserts nothing instead of failing on an id.
-const LEGACY_INSERT =
-  `INSERT INTO transcriptions (${LEGACY_COLUMNS.join(', ')}) ` +
-  `SELECT ${LEGACY_COLUMNS.map((_c, i) => `json_extract(value, '$[${i}]')`).join(', ')} ` +
-  'FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM transcriptions) ORDER BY key';
-
-const BYTE_ORDER_MARK = '\uFEFF';
 
 /** Owns the one SQLite database: opens it, brings its schema to version 3, imports the old JSON history. */
 export class DatabaseHelper {
@@ -94,6 +76,9 @@ export class DatabaseHelper {
     const connection = new DatabaseConnection(this._sqlite, opened.db, opened.path);
     await this._ensureExtraIndexes(connection);
     await this._importLegacyHistory(connection);
+    // After the import: what it dropped is built here in one pass over the rows.
+    connection.searchIndex = await ensureSearchIndex(connection, this._log);
+    connection.folderCounts = await ensureFolderCounts(connection, this._log);
     _connection = connection;
     return connection;
   }
@@ -107,7 +92,6 @@ export class DatabaseHelper {
         this._log.log(`DatabaseHelper: index not created: ${String(e)}`);
       }
     }
-    db.searchIndex = await ensureSearchIndex(db, this._log);
   }
 
   private async _importLegacyHistory(db: DatabaseConnection): Promise<void> {
@@ -120,78 +104,21 @@ export class DatabaseHelper {
       const count = countRows.length > 0 ? Object.values(countRows[0])[0] : 0;
       if (typeof count === 'number' && count > 0) return;
 
-      let text: string;
-      try {
-        text = await this._files.readText({ path: historyPath });
-      } catch (e) {
-        // Another opener imported the history and retired the file since the check above.
-        if (!(await this._files.exists({ path: historyPath }))) return;
-        throw e;
-      }
-      const decoded: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
-      if (!Array.isArray(decoded)) throw new RowFormatError('The history file does not hold a JSON array');
-      const rows = decoded.map((entry, index) => this._legacyRow(entry, index));
-      if (rows.length > 0) {
-        const [inserted] = await db.batch([{ sql: LEGACY_INSERT, params: [JSON.stringify(rows)] }]);
-        // Another opener imported the history first; it also retires the file.
-        if (inserted.changes === 0) return;
-      }
+      // Into an empty table, so the search index and the folder counts lose nothing: built afterwards in
+      // one pass, they cost a fraction of what their triggers cost row by row. A failure or a crash leaves
+      // them to the next opening, which builds what is missing.
+      await db.batch([...DROP_SEARCH_INDEX, ...DROP_FOLDER_COUNTS]);
+      // The host reads the file and inserts its entries on the database thread: however large the history,
+      // it never travels through the bridge.
+      const result = await db.importLegacyHistory(historyPath, formatDateTime(this._now()));
+      // Another opener imported the history first, or retired the file; it also logs.
+      if (result.outcome !== 'imported') return;
       await this._files.rename({ from: historyPath, to: `${historyPath}.bak` });
-      this._log.log(`DatabaseHelper: JSON 数据迁移完成，共 ${decoded.length} 条记录`);
+      this._log.log(`DatabaseHelper: JSON 数据迁移完成，共 ${result.entries} 条记录`);
     } catch (e) {
       this._log.log(`DatabaseHelper: JSON 数据迁移失败: ${String(e)}`);
     }
   }
-
-  private _legacyRow(entry: unknown, index: number): SqlValue[] {
-    if (!isPlainObject(entry)) throw new RowFormatError(`History entry ${index} is not an object`);
-    const now = formatDateTime(this._now());
-    const results = entry.results ?? [];
-    if (!Array.isArray(results))
-      throw new RowFormatError(`"results" of history entry ${index} is not an array`);
-    const fullText = results
-      .map((r) => {
-        if (!isPlainObject(r))
-          throw new RowFormatError(`A result of history entry ${index} is not an object`);
-        return optionalText(r, 'text') ?? '';
-      })
-      .join(' ')
-      .trim();
-    const fileName = requireText(entry, 'fileName');
-    const createdText = _firstPresent(entry, 'createdAt', 'processedAt');
-    if (createdText !== undefined && typeof createdText !== 'string') {
-      throw new RowFormatError(`The creation time of history entry ${index} is not text`);
-    }
-    // A time that cannot be read would make every list query fail on this row; keep the entry with now.
-    const created = createdText === undefined ? undefined : tryParseDateTime(createdText);
-    return [
-      requireText(entry, 'id'),
-      optionalText(entry, 'title') ?? fileName,
-      fileName,
-      optionalText(entry, 'fileType') ?? 'audio',
-      'recording',
-      optionalText(entry, 'status') ?? 'done',
-      optionalText(entry, 'mode') ?? 'local',
-      optionalText(entry, 'language') ?? 'zh',
-      optionalNumber(entry, 'duration') ?? 0,
-      countCodePoints(fullText),
-      null,
-      null,
-      null,
-      fullText,
-      JSON.stringify(results),
-      created === undefined ? now : formatDateTime(created),
-      now,
-    ];
-  }
-}
-
-function _firstPresent(obj: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = obj[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
 }
 
 function _join(dir: string, name: string): string {

@@ -2,6 +2,7 @@ import { formatDateTime } from '../models/date_time';
 import { Folder } from '../models/folder';
 import { ArgumentError } from './argument_error';
 import type { DatabaseHelper } from './database_helper';
+import { FOLDER_COUNTS_TABLE } from './folder_counts';
 
 export const EMPTY_FOLDER_NAME_MESSAGE = '分组名称不能为空';
 
@@ -15,10 +16,14 @@ export class FolderDao {
   /** Every folder with its record count, the most recently created or renamed first. */
   async getAll(): Promise<Folder[]> {
     const db = await this._helper.database;
+    // One stored count per folder; without the counts, each folder's records are counted in the folder
+    // index (never a join over every record). Ties in time go by id, as the grouping by id gave them.
+    const count = db.folderCounts
+      ? `COALESCE((SELECT c.record_count FROM ${FOLDER_COUNTS_TABLE} c WHERE c.folder_id = f.id), 0)`
+      : '(SELECT COUNT(*) FROM transcriptions t WHERE t.folder_id = f.id)';
     const rows = await db.query(
-      'SELECT f.id, f.name, f.created_at, f.updated_at, COUNT(t.id) as record_count ' +
-        'FROM folders f LEFT JOIN transcriptions t ON t.folder_id = f.id ' +
-        'GROUP BY f.id ORDER BY f.updated_at DESC',
+      `SELECT f.id, f.name, f.created_at, f.updated_at, ${count} AS record_count ` +
+        'FROM folders f ORDER BY f.updated_at DESC, f.id',
     );
     return rows.map((row) => Folder.fromMap(row));
   }

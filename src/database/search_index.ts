@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../platform/ports/sqlite_port';
 import type { DebugLog } from '../utils/debug_log';
 import type { DatabaseConnection } from './database_connection';
 
@@ -44,6 +45,14 @@ const SEARCH_OBJECTS: ReadonlyArray<{ type: string; name: string; sql: string }>
   },
 ];
 
+/** Removes the index and its triggers; ensureSearchIndex builds them again from the rows. */
+export const DROP_SEARCH_INDEX: readonly SqlStatement[] = [
+  ...SEARCH_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
+    sql: `DROP TRIGGER IF EXISTS ${o.name}`,
+  })),
+  { sql: `DROP TABLE IF EXISTS ${SEARCH_TABLE}` },
+];
+
 /**
  * Makes sure the index and its triggers exist as defined, building the index from the table's rows when
  * they did not. Yields whether the index can be used; a failure is logged, only speed depends on it.
@@ -62,10 +71,7 @@ export async function ensureSearchIndex(db: DatabaseConnection, log: DebugLog): 
     );
     if (current) return true;
     await db.batch([
-      ...SEARCH_OBJECTS.filter((o) => o.type === 'trigger').map((o) => ({
-        sql: `DROP TRIGGER IF EXISTS ${o.name}`,
-      })),
-      { sql: `DROP TABLE IF EXISTS ${SEARCH_TABLE}` },
+      ...DROP_SEARCH_INDEX,
       ...SEARCH_OBJECTS.map((o) => ({ sql: o.sql })),
       { sql: `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('rebuild')` },
     ]);
@@ -80,18 +86,26 @@ export async function ensureSearchIndex(db: DatabaseConnection, log: DebugLog): 
 const MAX_TRIGRAMS = 16;
 
 /**
- * The full-text query that finds every row whose title or text contains the keyword as LIKE reads it, or
- * undefined where the index cannot: fewer than three characters, or LIKE's own "%" and "_" (patterns),
- * or NUL (LIKE stops reading there).
+ * The trigrams the index is asked for to find every row whose title or text contains the keyword as LIKE
+ * reads it (at most 16, spread over the keyword), or undefined where the index cannot: fewer than three
+ * characters, or LIKE's own "%" and "_" (patterns), or NUL (LIKE stops reading there).
  */
-export function searchMatchExpression(keyword: string): string | undefined {
+export function searchTrigrams(keyword: string): string[] | undefined {
   if (/[%_\0]/.test(keyword)) return undefined;
   const chars = Array.from(keyword);
   if (chars.length < 3) return undefined;
   const trigrams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
   const step = Math.max(1, Math.ceil(trigrams.length / MAX_TRIGRAMS));
-  return trigrams
-    .filter((_, i) => i % step === 0)
-    .map((t) => `"${t.replace(/"/g, '""')}"`)
-    .join(' AND ');
+  return trigrams.filter((_, i) => i % step === 0);
+}
+
+/** The full-text query for rows that hold every one of the trigrams. */
+export function trigramMatchExpression(trigrams: readonly string[]): string {
+  return trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/** The full-text query that finds every row whose title or text contains the keyword as LIKE reads it. */
+export function searchMatchExpression(keyword: string): string | undefined {
+  const trigrams = searchTrigrams(keyword);
+  return trigrams && trigramMatchExpression(trigrams);
 }

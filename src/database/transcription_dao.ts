@@ -5,7 +5,7 @@ import type { SqlRow, SqlValue } from '../platform/ports/sqlite_port';
 import type { DatabaseConnection } from './database_connection';
 import type { DatabaseHelper } from './database_helper';
 import { TRANSCRIPTION_COLUMNS } from './schema';
-import { SEARCH_TABLE, searchMatchExpression } from './search_index';
+import { SEARCH_TABLE, searchTrigrams, trigramMatchExpression } from './search_index';
 
 /** The columns of every list query: no "summary", no "segments_json". */
 export const LIST_COLUMNS = TRANSCRIPTION_COLUMNS.filter(
@@ -122,15 +122,15 @@ export class TranscriptionDao {
       where = match;
       params = [pattern, pattern];
     }
-    const expression = hasKeyword && db.searchIndex ? searchMatchExpression(keyword) : undefined;
-    if (expression !== undefined) {
+    const trigrams = hasKeyword && db.searchIndex ? searchTrigrams(keyword) : undefined;
+    if (trigrams !== undefined) {
       const folder =
         folderId === UNCATEGORIZED_FOLDER_ID
           ? { where: 'folder_id IS NULL', params: [] }
           : folderId !== undefined && folderId !== null
             ? { where: 'folder_id = ?', params: [folderId] }
             : undefined;
-      const rows = await _searchIndexed(db, expression, where!, params, folder);
+      const rows = await _searchIndexed(db, trigrams, where!, params, folder);
       if (rows) return rows.map((row) => TranscriptionRecord.fromListMap(row));
     }
     const rows = await db.query(
@@ -214,21 +214,37 @@ export class TranscriptionDao {
 const PROBE_ROWS = 200;
 
 /**
- * Past this many candidates the plain query is the faster one: with that many matches it meets its 20
- * newest early in its walk down the date index.
+ * A trigram that at most this many rows hold is rare: those rows are fetched by rowid and checked, which
+ * costs less than any walk that meets them.
  */
 const MAX_CANDIDATES = 1000;
 
 /**
+ * When every trigram is common and at most this many of the newest rows matched, the plain query would walk
+ * far (hundreds of rows and more, each read and matched): the date walk skips the rows the index rules out.
+ */
+const FEW_PROBE_MATCHES = 5;
+
+/** The date walk asks the index for this many trigrams, spread over the keyword: more cost more to intersect. */
+const WALK_TRIGRAMS = 4;
+
+/**
  * The keyword query with the search index's help: the same rows in the same order as the plain query, or
- * undefined where the plain query is as fast. A common keyword fills the page from the newest rows, so the
- * plain query runs over those alone (the first stretch of its own walk); otherwise the candidates the
- * index names are fetched by rowid. The plain query walks the date index (ties by rowid) or, in a folder,
- * the folder index (ties by id); the candidates' tie-breaks repeat that.
+ * undefined where the plain query is as fast. The plan goes by how many rows hold each trigram, each count
+ * stopping past MAX_CANDIDATES so that a common trigram costs no more than a rare one:
+ * - a common keyword fills the page from the newest rows: the plain query over those alone (the first
+ *   stretch of its own walk);
+ * - a trigram no row holds: nothing matches;
+ * - rare trigrams: the rows holding all of them (few) are fetched by rowid and checked;
+ * - only common trigrams (say two frequent words side by side): intersecting all of them may cost more than
+ *   the plain walk, so when the newest rows showed matches to be sparse, the walk down the date index skips
+ *   the rows that lack a few of the trigrams; otherwise the plain query.
+ * The plain query walks the date index (ties by rowid) or, in a folder, the folder index (ties by id); the
+ * other plans repeat that order.
  */
 async function _searchIndexed(
   db: DatabaseConnection,
-  expression: string,
+  trigrams: readonly string[],
   where: string,
   params: SqlValue[],
   folder: { where: string; params: SqlValue[] } | undefined,
@@ -245,16 +261,43 @@ async function _searchIndexed(
   if (probe.length === PAGE_SIZE) return probe;
 
   const candidates = `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`;
-  const found = await db.query(`${candidates} LIMIT ${MAX_CANDIDATES + 1}`, [expression]);
-  // The index finds every row that matches: none found, none match.
-  if (found.length === 0) return [];
-  if (found.length > MAX_CANDIDATES) return undefined;
-  // NOT INDEXED: fetch the few candidates by rowid rather than walk an index past all the others.
-  return db.query(
-    `SELECT ${LIST_COLUMNS} FROM transcriptions NOT INDEXED WHERE rowid IN (${candidates}) AND (${where}) ` +
-      `ORDER BY created_at DESC, ${folder ? 'id' : 'rowid'} LIMIT ${PAGE_SIZE} OFFSET 0`,
-    [expression, ...params],
+  const [counted] = await db.query(
+    `SELECT ${trigrams
+      .map((_, i) => `(SELECT count(*) FROM (${candidates} LIMIT ${MAX_CANDIDATES + 1})) AS n${i}`)
+      .join(', ')}`,
+    trigrams.map((t) => trigramMatchExpression([t])),
   );
+  const counts = trigrams.map((_, i) => Number(counted?.[`n${i}`]));
+  // The index finds every row that matches: a trigram no row holds, no row matches.
+  if (counts.some((n) => n === 0)) return [];
+
+  const rare = trigrams.filter((_, i) => counts[i]! <= MAX_CANDIDATES);
+  if (rare.length > 0) {
+    // NOT INDEXED: fetch the few candidates by rowid rather than walk an index past all the others.
+    return db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions NOT INDEXED WHERE rowid IN (${candidates}) AND (${where}) ` +
+        `ORDER BY created_at DESC, ${folder ? 'id' : 'rowid'} LIMIT ${PAGE_SIZE} OFFSET 0`,
+      [trigramMatchExpression(rare), ...params],
+    );
+  }
+  if (probe.length > FEW_PROBE_MATCHES) return undefined;
+  const index = folder ? 'idx_transcriptions_folder_created' : 'idx_transcriptions_created';
+  try {
+    return await db.query(
+      `SELECT ${LIST_COLUMNS} FROM transcriptions INDEXED BY ${index} WHERE rowid IN (${candidates}) ` +
+        `AND (${where}) ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET 0`,
+      [trigramMatchExpression(_spread(trigrams, WALK_TRIGRAMS)), ...params],
+    );
+  } catch {
+    // The folder index sits beside the fixed schema and may be missing: then the plain query, as it was.
+    return undefined;
+  }
+}
+
+/** At most `count` of the items, the first and the last among them, evenly spaced. */
+function _spread<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  return Array.from({ length: count }, (_, i) => items[Math.round((i * (items.length - 1)) / (count - 1))]!);
 }
 
 /** The record's row with full text and word count rebuilt from its segments. */

@@ -95,6 +95,10 @@ describe('opening', () => {
       'trigger:transcriptions_search_insert',
       'trigger:transcriptions_search_delete',
       'trigger:transcriptions_search_update',
+      'table:transcriptions_folder_counts',
+      'trigger:transcriptions_folder_counts_insert',
+      'trigger:transcriptions_folder_counts_delete',
+      'trigger:transcriptions_folder_counts_update',
     ]);
     expect(objects.slice(2, 5).map((o) => o.sql)).toEqual(CREATE_INDEXES);
     expect(columnsOf(fx.dbFile)).toEqual(TRANSCRIPTION_TABLE_COLUMNS);
@@ -253,6 +257,33 @@ describe('legacy import', () => {
     ]);
   });
 
+  test('imported rows are in the search index and the folder counts, built again after the import', async () => {
+    await open();
+    // The index exists already: the import drops it and the opening builds it from the rows.
+    await fx.helper.database;
+    await fx.helper.close();
+    writeHistory([
+      entry({ results: [{ text: 'weekly budget review' }] }),
+      entry({ id: 'h2', title: 'Budget Review notes' }),
+      entry({ id: 'h3', results: [{ text: 'nothing of the kind' }] }),
+    ]);
+    const db = await fx.helper.database;
+    expect(db.searchIndex).toBe(true);
+    expect(db.folderCounts).toBe(true);
+    await db.execute(
+      "INSERT INTO transcriptions_search(transcriptions_search, rank) VALUES ('integrity-check', 1)",
+    );
+    const named = await db.query(
+      'SELECT t.id FROM transcriptions t JOIN transcriptions_search s ON s.rowid = t.rowid ' +
+        'WHERE transcriptions_search MATCH \'"get" AND "rev"\' ORDER BY t.id',
+    );
+    expect(named.map((r) => r.id)).toEqual(['h1', 'h2']);
+    expect((await new TranscriptionDao(fx.helper).search('budget review')).map((r) => r.id).sort()).toEqual([
+      'h1',
+      'h2',
+    ]);
+  });
+
   test('result texts are joined with one space and trimmed only at the ends; spaces count', async () => {
     await open();
     writeHistory([entry({ results: [{ text: ' a' }, { text: 'b ' }, {}] })]);
@@ -382,10 +413,9 @@ describe('legacy import', () => {
     await fx.helper.close();
     writeHistory([entry(), entry({ id: 'h2' })]);
     // The other process imports between this opener's emptiness check and its own transaction.
-    const files = fx.tp.platform.files;
-    const readText = files.readText.bind(files);
-    files.readText = async (o) => {
-      const text = await readText(o);
+    const sqlite = fx.tp.platform.sqlite;
+    const importHistory = sqlite.importLegacyHistory.bind(sqlite);
+    sqlite.importLegacyHistory = async (o) => {
       const other = new Database(fx.dbFile);
       other
         .prepare(
@@ -393,12 +423,12 @@ describe('legacy import', () => {
         )
         .run('h1', 'one.m4a', 'one.m4a', NOW_TEXT, NOW_TEXT);
       other.close();
-      return text;
+      return importHistory(o);
     };
     try {
       await fx.helper.database;
     } finally {
-      files.readText = readText;
+      sqlite.importLegacyHistory = importHistory;
     }
     expect(rowsOf(fx.dbFile).map((r) => r.id)).toEqual(['h1']);
     expect(fx.log.lines).toEqual([]);
@@ -410,30 +440,35 @@ describe('legacy import', () => {
     await fx.helper.database;
     await fx.helper.close();
     writeHistory([entry()]);
-    const files = fx.tp.platform.files;
-    const readText = files.readText.bind(files);
-    files.readText = async (o) => {
+    const sqlite = fx.tp.platform.sqlite;
+    const importHistory = sqlite.importLegacyHistory.bind(sqlite);
+    sqlite.importLegacyHistory = async (o) => {
       fs.renameSync(fx.historyFile, `${fx.historyFile}.bak`);
-      return readText(o);
+      return importHistory(o);
     };
     try {
       await fx.helper.database;
     } finally {
-      files.readText = readText;
+      sqlite.importLegacyHistory = importHistory;
     }
     expect(fx.log.lines).toEqual([]);
+    expect(rowsOf(fx.dbFile)).toEqual([]);
   });
 
   test('without a history file nothing is read or logged', async () => {
     await open();
     await fx.helper.database;
     expect(fx.log.lines).toEqual([]);
-    // The open, then the indexes beside the fixed schema (two plain, one full-text built in one batch).
+    // The open, then the indexes beside the fixed schema (two plain, one full-text built in one batch),
+    // then the folder counts (built in one batch).
     expect(fx.calls.map((c) => c.method)).toEqual([
       'getDatabasesPath',
       'open',
       'execute',
       'execute',
+      'execute',
+      'query',
+      'batch',
       'execute',
       'query',
       'batch',

@@ -141,6 +141,7 @@ export const hostPortForwarding: { [P in PortName]: PortForwarding<HostPorts[P]>
       execute: true,
       query: true,
       batch: true,
+      importLegacyHistory: true,
       getUserVersion: true,
       setUserVersion: true,
       close: true,

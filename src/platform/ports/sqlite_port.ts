@@ -47,6 +47,15 @@ export interface SqliteOpenResult {
   version: number;
 }
 
+/** What `importLegacyHistory` did. */
+export type LegacyHistoryImport =
+  /** Every entry became a row; `entries` counts them. */
+  | { outcome: 'imported'; entries: number }
+  /** The table had rows already (another opener imported first): nothing was read or written. */
+  | { outcome: 'not_empty' }
+  /** There is no file at the path (another opener retired it): nothing was written. */
+  | { outcome: 'missing' };
+
 /** Failures reject with DatabaseError (its sqliteCode when SQLite gave one). */
 export interface SqlitePort {
   /** The device's databases directory. */
@@ -59,6 +68,13 @@ export interface SqlitePort {
   query(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRow[]>;
   /** Runs the statements in order in one transaction: all take effect or none does. */
   batch(o: { db: string; statements: SqlStatement[] }): Promise<SqlRunResult[]>;
+  /**
+   * Imports the JSON history file of earlier app versions (an absolute path inside the device folders)
+   * into the `transcriptions` table, in one immediate transaction and only while that table is empty: all
+   * entries become rows or, on any fault, none does. The host reads the file piece by piece, so its size is
+   * bounded by neither a call nor a string. `now` (local ISO-8601 text) stands in for missing times.
+   */
+  importLegacyHistory(o: { db: string; path: string; now: string }): Promise<LegacyHistoryImport>;
   getUserVersion(o: { db: string }): Promise<number>;
   setUserVersion(o: { db: string; version: number }): Promise<void>;
   /** Closes the connection for every holder of the handle; closing a closed handle does nothing. */

@@ -104,6 +104,15 @@ function _cueText(text: string): string {
     .replace(/--+>/g, '->');
 }
 
+/**
+ * A cue text as WebVTT reads it: "&" and "<" start character references and tags there, so both are
+ * written as references; ">" means nothing on its own and stays.
+ */
+function _vttCueText(text: string): string {
+  const cue = _cueText(text);
+  return /[&<]/.test(cue) ? cue.replaceAll('&', '&amp;').replaceAll('<', '&lt;') : cue;
+}
+
 function _buildFileName(record: TranscriptionRecord, format: ExportFormat): string {
   const base = (record.title.trim() !== '' ? record.title : record.fileName).trim();
   const name = base.replace(RESERVED_FILE_NAME_CHARS, '_').replace(/\s+/g, '_');
@@ -132,7 +141,7 @@ function _buildVtt(record: TranscriptionRecord): string {
   for (const segment of _exportSegments(record)) {
     parts.push(
       `${_formatTimestamp(segment.startTime, '.')} --> ${_formatTimestamp(segment.endTime, '.')}\n`,
-      `${_cueText(segment.text)}\n`,
+      `${_vttCueText(segment.text)}\n`,
       '\n',
     );
   }

@@ -293,11 +293,15 @@ describe('cue texts in SRT and WebVTT', () => {
     ['x --> y', 'x -> y'],
     ['x ----> y', 'x -> y'],
     ['a-->b-->c', 'a->b->c'],
-    ['x -> y <-- z', 'x -> y <-- z'],
-  ])('%j becomes %j; TXT and CSV keep it as it is', (text, cue) => {
+    ['x -> y <-- z', 'x -> y <-- z', 'x -> y &lt;-- z'],
+    ['a < b & c > d', 'a < b & c > d', 'a &lt; b &amp; c > d'],
+    ['<b>x</b>', '<b>x</b>', '&lt;b>x&lt;/b>'],
+    ['&amp; &lt; &#60;', '&amp; &lt; &#60;', '&amp;amp; &amp;lt; &amp;#60;'],
+    ['<!-- x --> y', '<!-- x -> y', '&lt;!-- x -> y'],
+  ])('%j becomes %j (WebVTT: %j); TXT and CSV keep it as it is', (text, cue, vttCue = cue) => {
     const r = record({ segments: [seg(text)] });
     expect(build(r, 'srt')).toBe(`1\n00:00:00,000 --> 00:00:01,000\n${cue}`);
-    expect(build(r, 'vtt')).toBe(`WEBVTT\n\n00:00:00.000 --> 00:00:01.000\n${cue}`);
+    expect(build(r, 'vtt')).toBe(`WEBVTT\n\n00:00:00.000 --> 00:00:01.000\n${vttCue}`);
     expect(build(r, 'txt')).toBe(text.trim());
     expect(parse(build(r, 'csv'), { record_delimiter: ['\r\n', '\n', '\r'] })[1][5]).toBe(text.trim());
   });
