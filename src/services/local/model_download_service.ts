@@ -5,6 +5,7 @@ import type { FilesPort } from '../../platform/ports/files_port';
 import type { HttpPort } from '../../platform/ports/http_port';
 import type { DebugLog } from '../../utils/debug_log';
 import { SENSE_VOICE_MODEL_DIR_NAME, SENSE_VOICE_MODEL_FILE, TOKENS_FILE } from './asr_assets';
+import { TranscriptionWorkerUnavailableError } from './local_transcription_worker';
 import {
   type BodyKind,
   checkOnnxModelHead,
@@ -261,6 +262,8 @@ export class ModelDownloadService {
       });
     } catch (error) {
       if (handle.cancelled) throw new CancelledError();
+      // A worker that cannot start says nothing about the files.
+      if (error instanceof TranscriptionWorkerUnavailableError) throw error;
       throw new NotModelError(
         `The recogniser could not load the model: ${error instanceof Error ? error.message : String(error)}`,
       );

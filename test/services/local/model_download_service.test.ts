@@ -9,7 +9,10 @@ import type {
 } from '../../../src/services/local/model_download_service';
 import { ModelDownloadService } from '../../../src/services/local/model_download_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
-import { LocalTranscriptionWorker } from '../../../src/services/local/local_transcription_worker';
+import {
+  LocalTranscriptionWorker,
+  TranscriptionWorkerUnavailableError,
+} from '../../../src/services/local/local_transcription_worker';
 import { startModelMirror, tinyModelFiles, type ModelMirror } from '../../support/model_mirror_server';
 import { platformKinds, type TestPlatform } from '../../support/platforms';
 
@@ -84,7 +87,13 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
   }
 
   async function setUp(
-    opts: { bundled?: string[]; locale?: string; testLoad?: boolean } = {},
+    opts: {
+      bundled?: string[];
+      locale?: string;
+      testLoad?: boolean;
+      /** In place of the worker's test load. */
+      verify?: () => Promise<void>;
+    } = {},
   ): Promise<Setup> {
     const p = await start();
     opened.push(p);
@@ -111,7 +120,7 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
       settings,
       deviceLocale: () => opts.locale ?? 'en-US',
       debugLog: log,
-      verifyModel: opts.testLoad === false ? undefined : (f) => worker.verifyModel(f),
+      verifyModel: opts.testLoad === false ? undefined : (opts.verify ?? ((f) => worker.verifyModel(f))),
     });
     const progress: number[] = [];
     const statuses: Setup['statuses'] = [];
@@ -323,6 +332,18 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
       expect(s.log.lines.filter((l) => l.startsWith('Download failed from'))).toHaveLength(2);
     },
   );
+
+  test('a worker that cannot start fails the download without blaming the mirror, and leaves nothing', async () => {
+    const s = await setUp({
+      verify: async () => {
+        throw new TranscriptionWorkerUnavailableError('The device folders are unavailable');
+      },
+    });
+    await s.run();
+    expect(s.failures.at(-1)).toMatchObject({ reason: 'unknown' });
+    expect(s.second.requests).toEqual([]);
+    expect(existsSync(s.modelDir) ? readdirSync(s.modelDir) : []).toEqual([]);
+  });
 
   test('a login page from the first mirror falls back to the second, whose model is installed', async () => {
     const s = await setUp();
