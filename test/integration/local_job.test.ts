@@ -192,6 +192,17 @@ describe('a local job through the real host and worker process', () => {
     expect(failures).toEqual([{ recordId: record.id, title: record.title, reason }]);
   });
 
+  test('a sign-in page installed as the token list fails as a damaged model; the worker is not taken down', async () => {
+    const s = await setUp();
+    const modelDir = installTinyModel(s.p);
+    writeFileSync(path.join(modelDir, 'tokens.txt'), '<!DOCTYPE html><html><body>Sign in</body></html>\n');
+    const failures: LocalJobFailureEvent[] = [];
+    s.registry.read(localJobFailuresProvider).listen((e) => failures.push(e));
+    expect((await runJob(s, speechWav)).status).toBe('failed');
+    expect(failures.map((f) => f.reason)).toEqual(['modelDamaged']);
+    expect(s.log.lines.some((l) => l.includes('stopped unexpectedly'))).toBe(false);
+  });
+
   test('a source that is gone fails as a missing file; a finished job tells no failure', async () => {
     const s = await setUp();
     const failures: LocalJobFailureEvent[] = [];

@@ -51,7 +51,11 @@ export function localJobFailureReason(error: unknown): LocalJobFailureReason {
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes(MODEL_NOT_DOWNLOADED_MESSAGE)) return R.modelMissing;
   if (/ENOSPC|No space left on device/i.test(message)) return R.diskFull;
-  if (/Voice activity model|check your config|OfflineRecognizer|Load model from/i.test(message)) {
+  if (
+    /Voice activity model|check your config|OfflineRecognizer|Load model from|not an ONNX model|not a token list/i.test(
+      message,
+    )
+  ) {
     return R.modelDamaged;
   }
   return R.unknown;

@@ -126,15 +126,8 @@ export class ModelLoadError extends AsrServiceError {
   }
 }
 
-/**
- * Loads a recogniser from these files and decodes a moment of silence, then lets it go. Their form is
- * checked first: the native library ends the process on a token list it cannot read.
- */
-export async function testLoadRecognizer(
-  model: string,
-  tokens: string,
-  loadSherpa: () => SherpaOnnx = () => nodeRequire('sherpa-onnx-node') as SherpaOnnx,
-): Promise<void> {
+/** Fails with a ModelLoadError unless the files have the form of an ONNX model and a token list. */
+export async function checkModelFiles(model: string, tokens: string): Promise<void> {
   const modelFile = path.basename(model);
   const tokensFile = path.basename(tokens);
   const head = Buffer.alloc(MODEL_HEAD_BYTES);
@@ -150,6 +143,19 @@ export async function testLoadRecognizer(
   if ((await stat(tokens)).size > MAX_TOKENS_BYTES) throw new ModelLoadError(`${tokensFile} is too large`);
   const tokensProblem = checkTokensText(await readFile(tokens));
   if (tokensProblem) throw new ModelLoadError(`${tokensFile} is not a token list (${tokensProblem.detail})`);
+}
+
+/**
+ * Loads a recogniser from these files and decodes a moment of silence, then lets it go. Their form is
+ * checked first: the native library ends the process on a token list it cannot read.
+ */
+export async function testLoadRecognizer(
+  model: string,
+  tokens: string,
+  loadSherpa: () => SherpaOnnx = () => nodeRequire('sherpa-onnx-node') as SherpaOnnx,
+): Promise<void> {
+  await checkModelFiles(model, tokens);
+  const modelFile = path.basename(model);
   const config = recognizerConfig(path.dirname(model)) as {
     modelConfig: { senseVoice: { model: string }; tokens: string };
   };
@@ -267,6 +273,8 @@ export class AsrService {
     ) {
       throw new ModelNotDownloadedError();
     }
+    // The native library ends the whole process on a token list it cannot read: a clear error instead.
+    await checkModelFiles(path.join(modelDir, SENSE_VOICE_MODEL_FILE), path.join(modelDir, TOKENS_FILE));
     // A damaged VAD model does not fail in the library; it silently finds no speech.
     await this._checkVadModel(path.join(modelDir, SILERO_VAD_FILE));
     this._options.debugLog?.log('ASR provider: cpu');
