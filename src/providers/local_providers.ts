@@ -86,7 +86,7 @@ export const localTaskQueueProvider = notifierProvider(
       locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
       onJobEnded: (record, outcome, failure) => {
-        fab.localJobEnded(record, outcome);
+        fab.localJobEnded(record, outcome, failure);
         if (outcome === 'failed') {
           ref.read(localJobFailuresProvider).add({
             recordId: record.id,
