@@ -3,13 +3,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../src/services/local/asr_assets';
-import { startModelMirror, type ModelMirror } from '../test/support/model_mirror_server';
+import { startModelMirror, tinyModelFiles, type ModelMirror } from '../test/support/model_mirror_server';
 import { startTestHost, type TestHost } from './support/app_host';
 import { launchBrowser, newContext } from './support/browser';
 import { ModelSettingsPageModel } from './pages/model_settings_page';
 
-const MODEL = Buffer.alloc(4 * 1024 * 1024, 0x5a);
-const TOKENS = Buffer.from('<unk> 0\n<s> 1\n');
+// The tiny model, which the recogniser really loads, padded so that a download takes a moment.
+const FILES = tinyModelFiles({ modelBytes: 4 * 1024 * 1024 });
+const LOGIN_PAGE =
+  '<!DOCTYPE html><html><head><title>Sign in</title></head><body><form>…</form></body></html>';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,8 +34,8 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
-async function setUp(): Promise<Setup> {
-  const files = { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS };
+async function setUp(opts: { locale?: string } = {}): Promise<Setup> {
+  const files = FILES;
   const first = await startModelMirror({ files, prefix: '/hub' });
   const second = await startModelMirror({ files });
   open.push(first, second);
@@ -46,7 +48,7 @@ async function setUp(): Promise<Setup> {
     },
   });
   open.push(host);
-  const context = await newContext(browser, { locale: 'en-US' });
+  const context = await newContext(browser, { locale: opts.locale ?? 'en-US' });
   open.push(context);
   const page = await context.newPage();
   await page.goto(host.urlFor('/profile/model-settings'));
@@ -94,8 +96,10 @@ describe('model settings screen', () => {
     s.second.behave('model.int8.onnx', { status: 503, body: 'busy' });
     await s.screen.downloadButton().click();
     await s.screen.waitForStatus('error');
-    // The second mirror's failure is the one shown.
-    expect(await s.screen.errorBox().textContent()).toBe('HTTP 503');
+    // The second mirror's failure is the one shown, in words.
+    expect(await s.screen.errorBox().textContent()).toBe(
+      '127.0.0.1 answered with an error (HTTP 503). Try again later.',
+    );
     await s.screen.downloadButton().waitFor();
     expect(leftovers(s.modelDir)).toEqual([]);
 
@@ -104,6 +108,29 @@ describe('model settings screen', () => {
     await s.screen.waitForStatus('downloaded');
     expect(await s.screen.errorBox().count()).toBe(0);
   });
+
+  test.each([
+    ['en-US', '127.0.0.1 sent a web page (perhaps a sign-in page) instead of the model, so it was removed.'],
+    ['de-DE', '127.0.0.1 hat statt des Modells eine Webseite gesendet (vielleicht eine Anmeldeseite)'],
+  ])(
+    'a sign-in page from both mirrors is not installed, and the error says so (%s)',
+    async (locale, words) => {
+      const s = await setUp({ locale });
+      for (const mirror of [s.first, s.second]) {
+        mirror.behave('model.int8.onnx', { status: 200, body: LOGIN_PAGE, contentType: 'text/html' });
+      }
+      await s.screen.downloadButton().click();
+      await s.screen.waitForStatus('error');
+      expect(await s.screen.errorBox().textContent()).toContain(words);
+      expect(await s.screen.deleteButton().count()).toBe(0);
+      expect(await s.screen.statusCircleFilled()).toBe(false);
+      expect(existsSync(s.modelDir) ? readdirSync(s.modelDir) : []).toEqual([]);
+      // A reload finds nothing installed either.
+      await s.page.reload();
+      await s.screen.waitUntilShown();
+      await s.screen.waitForStatus('notDownloaded');
+    },
+  );
 
   test('falls back to the second mirror, then deletes the model only after confirmation', async () => {
     const s = await setUp();

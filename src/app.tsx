@@ -20,6 +20,7 @@ import { AppSystemUiOverlay } from './widgets/app_system_ui_overlay';
 import { SheetHost } from './widgets/bottom_sheets/sheet_host';
 import { IncomingShareListener } from './widgets/incoming_share_listener';
 import { DemoServiceBanner } from './widgets/demo_service_banner';
+import { LocalJobFailureNotice } from './widgets/local_job_failure_notice';
 
 const appTitle = 'Voxlet';
 
@@ -53,7 +54,9 @@ export function MyApp() {
           <AppRouter
             wrapPages={(pages) => (
               <SheetHost>
-                <IncomingShareListener>{pages}</IncomingShareListener>
+                <IncomingShareListener>
+                  <LocalJobFailureNotice>{pages}</LocalJobFailureNotice>
+                </IncomingShareListener>
               </SheetHost>
             )}
           />

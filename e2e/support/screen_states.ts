@@ -12,7 +12,7 @@ import {
   startContractServer,
 } from '../../test/support/contract_server/server';
 import { failures } from '../../test/support/contract_server/failures';
-import { type ModelMirror, startModelMirror } from '../../test/support/model_mirror_server';
+import { type ModelMirror, startModelMirror, tinyModelFiles } from '../../test/support/model_mirror_server';
 import { sine, wavOf } from '../../test/support/wav';
 import { AsrResult } from '../../src/models/asr_result';
 import { DetailPageModel, seedDetailScreen } from '../pages/detail_page';
@@ -39,11 +39,9 @@ export async function startStateServers(): Promise<StateServers> {
   const cloud = await startContractServer({ seed: true });
   // Uploads never finish: the cloud import dialog stays at its progress, and no state adds a task.
   cloud.failures.add('PUT /storage/parts/:uploadId/:partNumber', failures.hang());
-  const files = { 'model.int8.onnx': Buffer.alloc(1024, 0x5a), 'tokens.txt': Buffer.from('<unk> 0\n') };
-  const mirror = await startModelMirror({ files });
-  const stalling = await startModelMirror({
-    files: { ...files, 'model.int8.onnx': Buffer.alloc(4 * 1024 * 1024, 0x5a) },
-  });
+  // A model the recogniser loads: a download only counts once its test load passed.
+  const mirror = await startModelMirror({ files: tinyModelFiles() });
+  const stalling = await startModelMirror({ files: tinyModelFiles({ modelBytes: 4 * 1024 * 1024 }) });
   stalling.behave('model.int8.onnx', 'stall');
   const dir = await mkdtemp(path.join(os.tmpdir(), 'voxlet-states-'));
   const picked = { audio: path.join(dir, 'Interview.wav'), large: path.join(dir, 'Long interview.wav') };

@@ -1,5 +1,6 @@
 import type { TranscriptionRecord } from '../models/transcription_record';
 import { StateNotifier } from '../registry';
+import type { LocalJobFailureReason } from '../services/local/local_job_failure';
 import type { LocalJobOutcome, LocalJobPhase, LocalJobProgress } from './local_task_queue_notifier';
 
 export type FabTaskKind = 'local' | 'cloudImport' | 'cloud';
@@ -17,6 +18,8 @@ export interface FabTaskRow {
   readonly phase?: LocalJobPhase;
   readonly fraction?: number;
   readonly secondsLeft?: number;
+  /** Why a local job failed. */
+  readonly failure?: LocalJobFailureReason;
 }
 
 /** A cloud import the import dialog runs. */
@@ -70,7 +73,11 @@ export class FabTasksNotifier extends StateNotifier<FabTasksState> {
   }
 
   /** A cancelled job leaves no row: its record is gone. */
-  localJobEnded(record: TranscriptionRecord, outcome: LocalJobOutcome): void {
+  localJobEnded(
+    record: TranscriptionRecord,
+    outcome: LocalJobOutcome,
+    failure?: LocalJobFailureReason,
+  ): void {
     if (this._local?.id === record.id) this._local = undefined;
     this._finished = this._finished.filter((r) => r.id !== record.id);
     if (outcome !== 'cancelled') {
@@ -81,6 +88,7 @@ export class FabTasksNotifier extends StateNotifier<FabTasksState> {
         mode: 'local',
         status: outcome,
         fraction: outcome === 'done' ? 1 : undefined,
+        failure: outcome === 'failed' ? failure : undefined,
       });
     }
     if (outcome === 'failed') this._failed = true;
@@ -161,6 +169,7 @@ function _sameRow(a: FabTaskRow, b: FabTaskRow): boolean {
     a.status === b.status &&
     a.phase === b.phase &&
     a.fraction === b.fraction &&
-    a.secondsLeft === b.secondsLeft
+    a.secondsLeft === b.secondsLeft &&
+    a.failure === b.failure
   );
 }

@@ -1,6 +1,7 @@
 import { notifierProvider, provider } from '../registry';
 import { FileTranscriptionService } from '../services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
+import { LocalJobFailureReason } from '../services/local/local_job_failure';
 import { resolveRecordingsDirectory } from '../utils/recordings_directory';
 import { debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
@@ -46,6 +47,31 @@ export const localTaskListRefreshProvider = provider(
   { name: 'localTaskListRefreshProvider' },
 );
 
+/** A local job that failed, for the notice that says why. */
+export interface LocalJobFailureEvent {
+  readonly recordId: string;
+  readonly title: string;
+  readonly reason: LocalJobFailureReason;
+}
+
+/** Each failed local job of this page, told to whoever listens at that moment (the app's notice). */
+export class LocalJobFailures {
+  private readonly _listeners = new Set<(event: LocalJobFailureEvent) => void>();
+
+  add(event: LocalJobFailureEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  listen(listener: (event: LocalJobFailureEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+}
+
+export const localJobFailuresProvider = provider(() => new LocalJobFailures(), {
+  name: 'localJobFailuresProvider',
+});
+
 /** The local job queue; its creation marks stale "processing" local rows failed. */
 export const localTaskQueueProvider = notifierProvider(
   (ref) => {
@@ -59,7 +85,16 @@ export const localTaskQueueProvider = notifierProvider(
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
       debugLog: ref.read(debugLogProvider),
-      onJobEnded: (record, outcome) => fab.localJobEnded(record, outcome),
+      onJobEnded: (record, outcome, failure) => {
+        fab.localJobEnded(record, outcome, failure);
+        if (outcome === 'failed') {
+          ref.read(localJobFailuresProvider).add({
+            recordId: record.id,
+            title: record.title,
+            reason: failure ?? LocalJobFailureReason.unknown,
+          });
+        }
+      },
     });
     const unlistenFab = notifier.addListener((s) => fab.setLocalJob(s.job));
     // A running job keeps the leave guard up, like a recording or an import.

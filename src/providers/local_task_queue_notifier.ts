@@ -8,6 +8,7 @@ import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 import { AppError, CancelledError } from '../platform/errors';
 import { LocalJobTimeLeft } from './local_job_time_left';
 import type { LocksPort } from '../platform/ports/locks_port';
+import { localJobFailureReason, type LocalJobFailureReason } from '../services/local/local_job_failure';
 
 const _TRANSCODED_WAV = /^transcoded_\d+\.wav$/;
 // Held by a page while its job runs: another page's recovery must not take that job for a stale one.
@@ -76,8 +77,12 @@ export interface LocalTaskQueueDeps {
   locks?: LocksPort;
   debugLog?: DebugLog;
   now?: () => Date;
-  /** Told once per job, after its outcome is stored. */
-  onJobEnded?: (record: TranscriptionRecord, outcome: LocalJobOutcome) => void;
+  /** Told once per job, after its outcome is stored; a failed job comes with its reason. */
+  onJobEnded?: (
+    record: TranscriptionRecord,
+    outcome: LocalJobOutcome,
+    failure?: LocalJobFailureReason,
+  ) => void;
 }
 
 // Transcoding is quick next to recognition: it takes the first few percent of the bar.
@@ -192,6 +197,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     let wavPath: string | undefined;
     let plannedWav: string | undefined;
     let outcome: LocalJobOutcome = 'failed';
+    let failure: LocalJobFailureReason | undefined;
     try {
       wavPath = await this._deps.fileTranscription.transcodeToWav(
         sourcePath,
@@ -235,6 +241,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
         (this._deps.debugLog ?? consoleDebugLog).log(`LocalTaskQueue job ${record.id} cancelled`);
         await this._deps.dao.delete(record.id).catch(() => {});
       } else {
+        failure = localJobFailureReason(error);
         (this._deps.debugLog ?? consoleDebugLog).log(
           `LocalTaskQueue job ${record.id} failed: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -246,7 +253,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
       this._running = undefined;
       if (this.mounted) this.state = LocalTaskQueueState.idle;
       try {
-        this._deps.onJobEnded?.(record, outcome);
+        this._deps.onJobEnded?.(record, outcome, outcome === 'failed' ? (failure ?? 'unknown') : undefined);
       } catch {
         // a listener's fault is not the job's
       }

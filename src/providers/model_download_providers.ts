@@ -1,6 +1,7 @@
 import { notifierProvider, provider } from '../registry';
 import { ModelDownloadService } from '../services/local/model_download_service';
 import { debugLogProvider, modelSettingsProvider, platformProvider } from './app_providers';
+import { localTranscriptionWorkerProvider } from './local_providers';
 import { ModelDownloadStateNotifier } from './model_download_state_notifier';
 
 function browserLocale(): string {
@@ -17,6 +18,7 @@ export const modelDownloadServiceProvider = provider(
       settings: ref.read(modelSettingsProvider),
       deviceLocale: browserLocale,
       debugLog: ref.read(debugLogProvider),
+      verifyModel: (files) => ref.read(localTranscriptionWorkerProvider).verifyModel(files),
     });
     ref.onDispose(() => service.dispose());
     return service;

@@ -1,29 +1,30 @@
 import { StateNotifier } from '../registry';
 import type { Registry } from '../registry';
 import { ModelDownloadStatus } from '../services/local/model_download_service';
-import type { ModelDownloadService } from '../services/local/model_download_service';
+import type { ModelDownloadFailure, ModelDownloadService } from '../services/local/model_download_service';
 import { localTranscriptionWorkerProvider } from './local_providers';
 
 export class ModelDownloadState {
   constructor(
     readonly status: ModelDownloadStatus,
     readonly progress: number,
-    readonly errorMessage: string | undefined,
+    /** Why the last download failed; the screen puts it in words. */
+    readonly failure: ModelDownloadFailure | undefined,
   ) {
     Object.freeze(this);
   }
 
   static readonly initial = new ModelDownloadState(ModelDownloadStatus.notDownloaded, 0, undefined);
 
-  /** An omitted progress or message supplier keeps the current value; a supplier's result replaces it. */
+  /** An omitted progress or failure supplier keeps the current value; a supplier's result replaces it. */
   copyWith(
     status: ModelDownloadStatus,
-    opts: { progress?: number; errorMessage?: () => string | undefined } = {},
+    opts: { progress?: number; failure?: () => ModelDownloadFailure | undefined } = {},
   ): ModelDownloadState {
     return new ModelDownloadState(
       status,
       opts.progress ?? this.progress,
-      opts.errorMessage ? opts.errorMessage() : this.errorMessage,
+      opts.failure ? opts.failure() : this.failure,
     );
   }
 }
@@ -54,11 +55,15 @@ export class ModelDownloadStateNotifier extends StateNotifier<ModelDownloadState
         if (this.mounted)
           this.state = this.state.copyWith(ModelDownloadStatus.downloading, { progress: fraction });
       },
-      (status, message) => {
+      (status, failure) => {
+        if (status === ModelDownloadStatus.downloaded) {
+          // A worker that tried the folder before (and found no model) loads it afresh.
+          void this._registry.read(localTranscriptionWorkerProvider).reset();
+        }
         if (!this.mounted) return;
         this.state = this.state.copyWith(status, {
           progress: status === ModelDownloadStatus.downloaded ? 1.0 : 0.0,
-          errorMessage: () => message,
+          failure: () => failure,
         });
       },
     );

@@ -7,6 +7,7 @@ import { authStateProvider, currentOwnerKeyProvider } from '../providers/auth_pr
 import { cloudTaskServiceProvider, uploadServiceProvider } from '../providers/cloud_providers';
 import { homeStateProvider } from '../providers/home_providers';
 import { fileTranscriptionServiceProvider, localTaskQueueProvider } from '../providers/local_providers';
+import { modelDownloadServiceProvider } from '../providers/model_download_providers';
 import { LocalTaskBusyError } from '../providers/local_task_queue_notifier';
 import { recordsProvider } from '../providers/records_providers';
 import {
@@ -480,9 +481,17 @@ export class RecordingFlow {
       return RecordingFlow._handleCloudTap(context, registry, cloudFolderName, filePath, folderId, fileName);
     }
     let chosen: Promise<void> | undefined;
+    // Without the model a local job could only fail: the sheet says so and leads to the download.
+    const localModelMissing = !(await RecordingFlow._isModelDownloaded(registry));
+    if (!context.mounted()) return;
     await ModeSelectionSheet.show(context.sheets, {
+      localModelMissing,
       onLocal: (close) => {
         close();
+        if (localModelMissing) {
+          registry.read(routerProvider).navigator?.push(AppRoutes.modelSettings);
+          return;
+        }
         chosen = RecordingFlow._processFile(
           context,
           registry,
@@ -674,6 +683,15 @@ export class RecordingFlow {
       .catch((error: unknown) =>
         registry.read(debugLogProvider).log(`IMPORT: the picked copy stays: ${_errorText(error)}`),
       );
+  }
+
+  /** True also when the check itself fails: the job then says what is wrong. */
+  private static async _isModelDownloaded(registry: Registry): Promise<boolean> {
+    try {
+      return await registry.read(modelDownloadServiceProvider).isModelDownloaded();
+    } catch {
+      return true;
+    }
   }
 
   private static async _fileExists(registry: Registry, path: string): Promise<boolean> {

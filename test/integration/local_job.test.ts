@@ -19,9 +19,12 @@ import type { Platform } from '../../src/platform/ports/platform';
 import { databaseHelperProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { debugLogProvider, platformProvider } from '../../src/providers/app_providers';
 import {
+  localJobFailuresProvider,
   localTaskQueueProvider,
   localTranscriptionWorkerProvider,
+  type LocalJobFailureEvent,
 } from '../../src/providers/local_providers';
+import { resolveFfmpegBinary } from '../../host/ports/ffmpeg';
 import type { LocalTaskQueueState } from '../../src/providers/local_task_queue_notifier';
 import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
 import {
@@ -40,8 +43,20 @@ import { concat, espeakSamples, silence, sine, wavOf } from '../support/wav';
 import { pendingFileRecord } from '../support/records';
 
 let speechWav: Buffer;
+let silentVideo: Buffer;
 beforeAll(() => {
   speechWav = wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5)));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'voxlet-video-'));
+  try {
+    const file = path.join(dir, 'silent.mp4');
+    execFileSync(resolveFfmpegBinary(), [
+      ...['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=5'],
+      ...['-c:v', 'mpeg4', file],
+    ]);
+    silentVideo = readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 interface Setup {
@@ -155,10 +170,55 @@ describe('a local job through the real host and worker process', () => {
     expect(s.log.lines.some((l) => l.startsWith('LocalTaskQueue job') && l.includes(text))).toBe(true);
   });
 
+  test.each([
+    ['an empty file', 'empty.mp3', () => Buffer.alloc(0), true, 'notMedia'],
+    [
+      'a text named .mp3',
+      'notes.mp3',
+      () => Buffer.from('Meeting notes, not a recording.\n'),
+      true,
+      'notMedia',
+    ],
+    ['a video without a sound track', 'silent.mp4', () => silentVideo, true, 'noAudio'],
+    ['any file on a device without the model', 'speech.wav', () => speechWav, false, 'modelMissing'],
+  ])('%s fails with its reason, told at once', async (_name, fileName, bytes, model, reason) => {
+    const s = await setUp({ model });
+    const failures: LocalJobFailureEvent[] = [];
+    s.registry.read(localJobFailuresProvider).listen((e) => failures.push(e));
+    const record = newRecord();
+    await queueOf(s).submit(record, deviceFile(s.p, fileName, bytes()));
+    await queueOf(s).whenIdle();
+    expect((await daoOf(s).getById(record.id))?.status).toBe('failed');
+    expect(failures).toEqual([{ recordId: record.id, title: record.title, reason }]);
+  });
+
+  test('a sign-in page installed as the token list fails as a damaged model; the worker is not taken down', async () => {
+    const s = await setUp();
+    const modelDir = installTinyModel(s.p);
+    writeFileSync(path.join(modelDir, 'tokens.txt'), '<!DOCTYPE html><html><body>Sign in</body></html>\n');
+    const failures: LocalJobFailureEvent[] = [];
+    s.registry.read(localJobFailuresProvider).listen((e) => failures.push(e));
+    expect((await runJob(s, speechWav)).status).toBe('failed');
+    expect(failures.map((f) => f.reason)).toEqual(['modelDamaged']);
+    expect(s.log.lines.some((l) => l.includes('stopped unexpectedly'))).toBe(false);
+  });
+
+  test('a source that is gone fails as a missing file; a finished job tells no failure', async () => {
+    const s = await setUp();
+    const failures: LocalJobFailureEvent[] = [];
+    s.registry.read(localJobFailuresProvider).listen((e) => failures.push(e));
+    await runJobFrom(s, path.join(s.p.device.directories.temporary, 'gone.wav'));
+    expect(failures.map((f) => f.reason)).toEqual(['fileMissing']);
+    expect((await runJob(s, speechWav)).status).toBe('done');
+    expect(failures).toHaveLength(1);
+  });
+
   test('a killed worker fails its job at once, and the next job works', async () => {
     const s = await setUp();
     // Ten minutes of tones and pauses keep the worker busy long enough to be killed mid-job.
     const long = wavOf(concat(...Array.from({ length: 150 }, () => concat(sine(2), silence(2)))));
+    const failures: LocalJobFailureEvent[] = [];
+    s.registry.read(localJobFailuresProvider).listen((e) => failures.push(e));
     const record = newRecord();
     await queueOf(s).submit(record, deviceFile(s.p, 'long.wav', long));
     const worker = s.registry.read(localTranscriptionWorkerProvider);
@@ -169,6 +229,7 @@ describe('a local job through the real host and worker process', () => {
     await queueOf(s).whenIdle();
     expect((await daoOf(s).getById(record.id))?.status).toBe('failed');
     expect(s.log.lines.some((l) => l.includes('stopped unexpectedly'))).toBe(true);
+    expect(failures.map((f) => f.reason)).toEqual(['recognizerStopped']);
     expect(wavsIn(s)).toEqual([]);
 
     const next = await runJob(s, speechWav);

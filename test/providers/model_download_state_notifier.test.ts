@@ -9,11 +9,13 @@ import { debugLogProvider, modelSettingsProvider, platformProvider } from '../..
 import { Registry } from '../../src/registry';
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../../src/services/local/asr_assets';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
-import { startModelMirror, type ModelMirror } from '../support/model_mirror_server';
+import { ModelDownloadFailure } from '../../src/services/local/model_download_service';
+import { startModelMirror, tinyModelFiles, type ModelMirror } from '../support/model_mirror_server';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
-const MODEL = Buffer.alloc(200_000, 7);
-const TOKENS = Buffer.from('<unk> 0\n');
+const FILES = tinyModelFiles({ modelBytes: 200_000 });
+const MODEL = FILES['model.int8.onnx'];
+const TOKENS = FILES['tokens.txt'];
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -94,7 +96,11 @@ describe('ModelDownloadStateNotifier', () => {
     const failed = s.states.at(-1)!;
     expect(failed.status).toBe('error');
     expect(failed.progress).toBe(0);
-    expect(failed.errorMessage).toBe('HTTP 500');
+    expect(failed.failure).toMatchObject({
+      reason: 'httpStatus',
+      status: 500,
+      mirror: new URL(s.mirror.baseUrl).hostname,
+    });
 
     s.mirror.behave('model.int8.onnx', 'ok');
     s.states.length = 0;
@@ -115,10 +121,23 @@ describe('ModelDownloadStateNotifier', () => {
     expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
   });
 
-  test('copyWith keeps an omitted progress and message; a supplier may clear the message', () => {
-    const s = new ModelDownloadState('error', 0.5, 'boom');
-    expect(s.copyWith('downloading')).toEqual(new ModelDownloadState('downloading', 0.5, 'boom'));
-    expect(s.copyWith('downloading', { errorMessage: () => undefined })).toEqual(
+  test('a login page served as the model ends in error and leaves it not downloaded', async () => {
+    const s = await setUp();
+    s.mirror.behave('model.int8.onnx', {
+      status: 200,
+      body: '<!DOCTYPE html><html><body>Sign in</body></html>',
+      contentType: 'text/html',
+    });
+    await s.notifier.startDownload();
+    expect(s.states.at(-1)?.failure).toMatchObject({ reason: 'notModel', body: 'html' });
+    expect(existsSync(path.join(s.modelDir, 'model.int8.onnx'))).toBe(false);
+  });
+
+  test('copyWith keeps an omitted progress and failure; a supplier may clear the failure', () => {
+    const boom = new ModelDownloadFailure('unknown', undefined, 'boom');
+    const s = new ModelDownloadState('error', 0.5, boom);
+    expect(s.copyWith('downloading')).toEqual(new ModelDownloadState('downloading', 0.5, boom));
+    expect(s.copyWith('downloading', { failure: () => undefined })).toEqual(
       new ModelDownloadState('downloading', 0.5, undefined),
     );
   });

@@ -1,6 +1,7 @@
 // A local stand-in for the two model hubs: both route shapes, any owner, with scripted ways to fail.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { buildTinyModel } from '../../scripts/make_tiny_model';
 
 export type MirrorBehaviour =
   /** The whole file with its length. */
@@ -13,8 +14,8 @@ export type MirrorBehaviour =
   | 'cutShort'
   /** Sends half of the file, then nothing more until the client goes away. */
   | 'stall'
-  /** An error answer. */
-  | { status: number; body?: string };
+  /** An answer of this status and body with its length (a 200 with a login page, an error page). */
+  | { status: number; body?: string | Buffer; contentType?: string };
 
 export interface MirrorRequest {
   url: string;
@@ -56,7 +57,12 @@ export async function startModelMirror(o: {
     if (!m || !bytes) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');
     const behaviour = behaviours.get(file) ?? 'ok';
     if (typeof behaviour === 'object') {
-      return void res.writeHead(behaviour.status, { 'content-type': 'text/plain' }).end(behaviour.body ?? '');
+      const body = Buffer.from(behaviour.body ?? '');
+      res.writeHead(behaviour.status, {
+        'content-type': behaviour.contentType ?? 'text/plain',
+        'content-length': body.length,
+      });
+      return void res.end(body);
     }
     const half = bytes.subarray(0, Math.floor(bytes.length / 2));
     switch (behaviour) {
@@ -100,4 +106,33 @@ export async function startModelMirror(o: {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The files a mirror serves: the tiny model (which the recogniser really loads) and its tokens. `modelBytes`
+ * pads the model to that size with a longer description (a field the recogniser skips), for downloads
+ * that take a while.
+ */
+export function tinyModelFiles(opts: { modelBytes?: number } = {}): Record<string, Buffer> {
+  const { model, tokens } = buildTinyModel();
+  return {
+    'model.int8.onnx': padModel(Buffer.from(model), opts.modelBytes ?? 0),
+    'tokens.txt': Buffer.from(tokens),
+  };
+}
+
+function padModel(model: Buffer, size: number): Buffer {
+  if (size <= model.length) return model;
+  const varint = (n: number) => {
+    const out: number[] = [];
+    do {
+      out.push((n & 0x7f) | (n > 0x7f ? 0x80 : 0));
+      n = Math.floor(n / 128);
+    } while (n > 0);
+    return Buffer.from(out);
+  };
+  // Field 6 (doc_string), length-delimited; its length's varint takes a few bytes of the room.
+  let length = size - model.length - 1;
+  length -= varint(length).length;
+  return Buffer.concat([model, Buffer.from([0x32]), varint(length), Buffer.alloc(length, 0x20)]);
 }

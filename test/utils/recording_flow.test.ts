@@ -14,7 +14,9 @@ import {
   localTaskQueueProvider,
 } from '../../src/providers/local_providers';
 import { LocalTaskBusyError } from '../../src/providers/local_task_queue_notifier';
+import { modelDownloadServiceProvider } from '../../src/providers/model_download_providers';
 import { recordsProvider } from '../../src/providers/records_providers';
+import type { ModelDownloadService } from '../../src/services/local/model_download_service';
 import {
   androidForegroundTaskProvider,
   audioRecorderServiceProvider,
@@ -148,6 +150,8 @@ interface Setup {
   micStatus?: PermissionStatus;
   existing?: string[];
   mounted?: () => boolean;
+  /** The on-device model is not downloaded. */
+  modelMissing?: boolean;
 }
 
 function setup(s: Setup = {}) {
@@ -222,14 +226,23 @@ function setup(s: Setup = {}) {
       audioRecorderServiceProvider.overrideWithValue(recorder as unknown as AudioRecorderService),
       permissionUtilsProvider.overrideWithValue(permissions as never),
       androidForegroundTaskProvider.overrideWithValue(work as never),
+      modelDownloadServiceProvider.overrideWithValue({
+        isModelDownloaded: async () => !s.modelMissing,
+      } as unknown as ModelDownloadService),
     ],
   });
   const sheetPresenter: SheetPresenter = {
     present: async (render) => {
       // The flow's sheet is ModeSelectionSheet: read its actions from the element it renders.
       let closed = false;
-      const element = render(() => (closed = true)) as { props: { onLocal(): void; onCloud(): void } };
-      sheets.push({ onLocal: () => element.props.onLocal(), onCloud: () => element.props.onCloud() });
+      const element = render(() => (closed = true)) as {
+        props: { onLocal(): void; onCloud(): void; localModelMissing?: boolean };
+      };
+      sheets.push({
+        onLocal: () => element.props.onLocal(),
+        onCloud: () => element.props.onCloud(),
+        localModelMissing: element.props.localModelMissing,
+      });
       if (sheetChoice === 'local') element.props.onLocal();
       if (sheetChoice === 'cloud') element.props.onCloud();
       expect(closed).toBe(sheetChoice !== 'dismiss');
@@ -437,6 +450,22 @@ describe('routing a picked file', () => {
     expect(t.discarded.mock.calls).toEqual(discard ? [[picked]] : []);
     if (mode === 'localOnly') expect(auth.mock.calls.some(([e]) => e === authStateProvider)).toBe(false);
   });
+
+  test.each([
+    ['downloaded', false],
+    ['missing', true],
+  ])(
+    'the model %s: the sheet says so, and "On device" starts a job or opens the model',
+    async (_n, missing) => {
+      const t = setup({ picked, modelMissing: missing });
+      t.choose('local');
+      await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'choose' });
+      expect(t.sheets.map((x) => x.localModelMissing)).toEqual([missing]);
+      expect(t.queue.submitted).toHaveLength(missing ? 0 : 1);
+      expect(t.push.mock.calls).toEqual(missing ? [['/profile/model-settings']] : []);
+      expect(t.toasts).toEqual([]);
+    },
+  );
 
   test('the local record: a new file job of the current owner in the given folder', async () => {
     const t = setup({ picked: '/tmp/picked_files/u1/Talk.MP4' });

@@ -4,6 +4,7 @@ import { useTranslation } from '../../i18n/translation_scope';
 import { modelDownloadStateProvider } from '../../providers/model_download_providers';
 import { useRegistry, useWatch } from '../../registry';
 import { ModelDownloadStatus } from '../../services/local/model_download_service';
+import { localizeModelDownloadFailure } from '../../utils/model_download_error_localizer';
 import { BackHeader } from '../../widgets/back_header';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
 import { SettingsRow, SettingsSection } from '../../widgets/settings_section';
@@ -40,7 +41,7 @@ export function ModelSettingsPage() {
   };
 
   const downloading = state.status === ModelDownloadStatus.downloading;
-  const failed = state.status === ModelDownloadStatus.error && Boolean(state.errorMessage);
+  const failed = state.status === ModelDownloadStatus.error && state.failure !== undefined;
   let action: React.ReactNode = null;
   if (state.status === ModelDownloadStatus.notDownloaded || state.status === ModelDownloadStatus.error) {
     action = (
@@ -112,7 +113,7 @@ export function ModelSettingsPage() {
                 data-testid="model-error"
                 className="model-settings-error app-role-body-small"
               >
-                {state.errorMessage}
+                {state.failure ? localizeModelDownloadFailure(state.failure, tr) : null}
               </div>
             ) : null}
           </SettingsSection>

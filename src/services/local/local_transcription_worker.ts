@@ -50,7 +50,9 @@ export interface LocalTranscriptionResult {
 }
 
 interface _PendingJob {
-  resolve(result: LocalTranscriptionResult): void;
+  /** A test load of the model: it ends with "verified", not "done". */
+  verify?: true;
+  resolve(result: LocalTranscriptionResult | undefined): void;
   reject(error: Error): void;
   onProgress?: (fraction: number) => void;
 }
@@ -128,7 +130,7 @@ export class LocalTranscriptionWorker {
     if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
     const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
     const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
-      this._pending.set(jobId, { resolve, reject, onProgress: opts.onProgress });
+      this._pending.set(jobId, { resolve: (r) => resolve(r!), reject, onProgress: opts.onProgress });
     });
     // The job may fail (dispose, a dead worker) before the caller gets the promise to wait on.
     result.catch(() => {});
@@ -148,6 +150,28 @@ export class LocalTranscriptionWorker {
       }, POST_FAILURE_GRACE_MS);
     }
     return result;
+  }
+
+  /**
+   * Loads a recogniser from these files of the model folder (names only) in the worker and decodes a moment
+   * of silence. Fails with a LocalTranscriptionError when it refuses them, or a WorkerExitedError when the
+   * native library ended the process over them.
+   */
+  async verifyModel(files: { modelFile: string; tokensFile: string }): Promise<void> {
+    if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
+    const channelId = await this._ensureStarted();
+    const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
+    const done = new Promise<void>((resolve, reject) => {
+      this._pending.set(jobId, { verify: true, resolve: () => resolve(), reject });
+    });
+    done.catch(() => {});
+    try {
+      await this._deps.launcher.post({ channelId, message: { type: 'verify', jobId, ...files } });
+    } catch (error) {
+      this._pending.delete(jobId);
+      throw error;
+    }
+    return done;
   }
 
   private async _cancel(channelId: string, jobId: string): Promise<void> {
@@ -261,6 +285,14 @@ export class LocalTranscriptionWorker {
       }
       return;
     }
+    if (job.verify) {
+      if (message.type !== 'verified' && message.type !== 'error') return;
+      this._pending.delete(message.jobId);
+      if (message.type === 'verified') job.resolve(undefined);
+      else job.reject(new LocalTranscriptionError(text(message.error, 'Unknown model check error')));
+      return;
+    }
+    if (message.type === 'verified') return;
     this._pending.delete(message.jobId);
     if (message.type === 'done') {
       job.resolve({

@@ -17,6 +17,8 @@ export type TranscriptionWorkerRequest =
   /** Where the worker sends its replies: the channel's id. */
   | { type: 'connect'; reply: string }
   | { type: 'run'; jobId: string; wavPath: string }
+  /** A test load of a recogniser from these files of the model folder (names only), before they count. */
+  | { type: 'verify'; jobId: string; modelFile: string; tokensFile: string }
   | { type: 'reset' }
   | { type: 'dispose' };
 
@@ -40,4 +42,5 @@ export type TranscriptionWorkerReply =
       duration: number;
       fullText: string;
     }
+  | { type: 'verified'; jobId: string }
   | { type: 'error'; jobId: string; error: string };

@@ -9,6 +9,8 @@ export interface ModeSelectionActions {
   /** Each action is handed the sheet's close and closes it itself. */
   onLocal: (close: () => void) => void;
   onCloud: (close: () => void) => void;
+  /** The on-device model is not downloaded: the local option says so, and its action leads to the model. */
+  localModelMissing?: boolean;
 }
 
 function _buildModeOption(props: {
@@ -16,13 +18,16 @@ function _buildModeOption(props: {
   icon: string;
   title: string;
   subtitle: string;
+  /** The mode cannot run yet; the subtitle says why and what the tap does. */
+  unavailable?: boolean;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      className={`mode-option mode-option-${props.id}`}
+      className={`mode-option mode-option-${props.id}${props.unavailable ? ' mode-option-unavailable' : ''}`}
       data-testid={`mode-option-${props.id}`}
+      data-unavailable={props.unavailable ? 'true' : undefined}
       onClick={props.onTap}
     >
       <span className="mode-option-icon" aria-hidden="true">
@@ -30,14 +35,23 @@ function _buildModeOption(props: {
       </span>
       <span className="mode-option-text">
         <span className="mode-option-title app-role-title-medium app-text-emphasis">{props.title}</span>
-        <span className="mode-option-subtitle app-role-label-medium">{props.subtitle}</span>
+        <span
+          className="mode-option-subtitle app-role-label-medium"
+          data-testid={`mode-option-${props.id}-subtitle`}
+        >
+          {props.subtitle}
+        </span>
       </span>
     </button>
   );
 }
 
 /** On the device or in the cloud. No cancel: a drag down or a tap outside closes it. */
-export function ModeSelectionSheet(props: { onLocal: () => void; onCloud: () => void }) {
+export function ModeSelectionSheet(props: {
+  onLocal: () => void;
+  onCloud: () => void;
+  localModelMissing?: boolean;
+}) {
   const { tr } = useTranslation();
   return (
     <SheetBody>
@@ -47,7 +61,12 @@ export function ModeSelectionSheet(props: { onLocal: () => void; onCloud: () => 
           id: 'local',
           icon: phonePortraitOutline,
           title: tr('common.mode.local'),
-          subtitle: tr('recording.mode_sheet.local_subtitle'),
+          subtitle: tr(
+            props.localModelMissing
+              ? 'recording.mode_sheet.local_model_missing'
+              : 'recording.mode_sheet.local_subtitle',
+          ),
+          unavailable: props.localModelMissing,
           onTap: props.onLocal,
         })}
         {_buildModeOption({
@@ -72,6 +91,7 @@ ModeSelectionSheet.show = async function show(
       <ModeSelectionSheet
         onLocal={() => actions.onLocal(() => close())}
         onCloud={() => actions.onCloud(() => close())}
+        localModelMissing={actions.localModelMissing}
       />
     ),
     { testId: 'mode-selection-sheet', className: 'mode-selection-sheet' },

@@ -7,6 +7,7 @@ import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useRegistry, useWatch } from '../../registry';
 import { detailLocation } from '../../router/route_params';
 import { routerProvider } from '../../router/router_provider';
+import { localJobFailureKey } from '../../services/local/local_job_failure';
 import type { CloseSheet, SheetPresenter } from '../bottom_sheets/sheet_host';
 import { DragHandle, SheetBody } from '../bottom_sheets/sheet_parts';
 import { LocalJobProgressBar } from '../local_job_progress';
@@ -124,6 +125,14 @@ function TaskRow(props: { row: FabTaskRow; onOpen?: () => void; onCancel?: () =>
         >
           {phase}
         </span>
+        {row.status === 'failed' && row.failure ? (
+          <span
+            className="task-progress-row-reason app-text-caption app-text-secondary"
+            data-testid="task-progress-reason"
+          >
+            {tr(localJobFailureKey(row.failure))}
+          </span>
+        ) : null}
         {row.kind === 'local' && running && (
           <div className="task-progress-row-bar">
             <LocalJobProgressBar fraction={row.fraction ?? 0} secondsLeft={row.secondsLeft} />

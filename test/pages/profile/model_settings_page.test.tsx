@@ -13,7 +13,10 @@ import {
 } from '../../../src/providers/model_download_state_notifier';
 import { Registry, RegistryScope } from '../../../src/registry';
 import { NavigatorContext } from '../../../src/router/app_navigator_context';
-import { ModelDownloadService } from '../../../src/services/local/model_download_service';
+import {
+  ModelDownloadFailure,
+  ModelDownloadService,
+} from '../../../src/services/local/model_download_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { RecordingNavigator } from '../support';
@@ -95,8 +98,11 @@ describe('ModelSettingsPage', () => {
 
   test('an error shows its message and the download button again', async () => {
     const n = await show();
-    act(() => n.set(new ModelDownloadState('error', 0, 'HTTP 503')));
-    expect(screen.getByTestId('model-error').textContent).toBe('HTTP 503');
+    const failure = new ModelDownloadFailure('httpStatus', 'hub.example', 'HTTP 503', 503);
+    act(() => n.set(new ModelDownloadState('error', 0, failure)));
+    expect(screen.getByTestId('model-error').textContent).toBe(
+      'hub.example answered with an error (HTTP 503). Try again later.',
+    );
     expect(screen.getByTestId('model-download-button')).toBeTruthy();
     act(() => n.set(new ModelDownloadState('downloading', 0, undefined)));
     expect(screen.queryByTestId('model-error')).toBeNull();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { HostWorkerLauncherPort } from '../../../host/ports/worker_launcher';
@@ -532,4 +532,55 @@ test('through the real bridge', async () => {
   const result = await newWorker(platform).transcribe(wav);
   expect(result.language).toBe('<|en|>');
   expect(result.fullText).toMatch(/^speech( speech)*$/);
+});
+
+describe('the test load of downloaded model files', () => {
+  const LOGIN_PAGE = '<!DOCTYPE html><html><body><form action="/login">Sign in</form></body></html>\n';
+  const write = (dir: string, name: string, bytes: Buffer | string) =>
+    writeFileSync(path.join(dir, name), bytes);
+
+  test('loads the tiny model and its tokens from their download names', async () => {
+    const { p, modelDir } = await setUp();
+    write(modelDir!, 'model.int8.onnx.tmp', readFileSync(path.join(modelDir!, 'model.int8.onnx')));
+    write(modelDir!, 'tokens.txt.tmp', readFileSync(path.join(modelDir!, 'tokens.txt')));
+    const worker = newWorker(p);
+    await worker.verifyModel({ modelFile: 'model.int8.onnx.tmp', tokensFile: 'tokens.txt.tmp' });
+    await worker.verifyModel({ modelFile: 'model.int8.onnx', tokensFile: 'tokens.txt' });
+  });
+
+  test.each([
+    ['a login page as the model', 'model', LOGIN_PAGE, /not an ONNX model/],
+    // Starts as a model does: only the recogniser finds it out.
+    ['a model cut off after its head', 'model', 'cut', /refused/],
+    // The native library ends the whole process over such a list; the check comes first.
+    [
+      'a text as the token list',
+      'tokens',
+      'q5L60J9XwBZqurmFHjPDshxwi2MOpcqjZaeCDrw=\n'.repeat(500),
+      /token list/,
+    ],
+    ['a login page as the token list', 'tokens', LOGIN_PAGE, /token list/],
+  ])('refuses %s, and the worker lives on', async (_name, which, body, message) => {
+    const { p, modelDir } = await setUp();
+    const model = readFileSync(path.join(modelDir!, 'model.int8.onnx'));
+    write(modelDir!, 'bad.tmp', body === 'cut' ? model.subarray(0, 2000) : body);
+    const worker = newWorker(p);
+    const files =
+      which === 'model'
+        ? { modelFile: 'bad.tmp', tokensFile: 'tokens.txt' }
+        : { modelFile: 'model.int8.onnx', tokensFile: 'bad.tmp' };
+    const refused = worker.verifyModel(files);
+    await expect(refused).rejects.toThrow(LocalTranscriptionError);
+    await expect(refused).rejects.toThrow(message);
+    // The same process answers next: nothing ended it.
+    const wav = deviceFile(p, 'speech.wav', wavOf(concat(silence(0.5), speech, silence(0.5))));
+    expect((await worker.transcribe(wav)).segments.length).toBeGreaterThan(0);
+  });
+
+  test.each(['../model.int8.onnx', '/etc/passwd', '.', ''])('refuses the file name %j', async (name) => {
+    const { p } = await setUp();
+    await expect(newWorker(p).verifyModel({ modelFile: name, tokensFile: 'tokens.txt' })).rejects.toThrow(
+      /Not a file name in the model folder/,
+    );
+  });
 });

@@ -3,16 +3,34 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultModelSettings, type ModelSettings } from '../../../src/config/model_settings';
 import { SENSE_VOICE_MODEL_DIR_NAME } from '../../../src/services/local/asr_assets';
-import type { ModelDownloadStatus } from '../../../src/services/local/model_download_service';
+import type {
+  ModelDownloadFailure,
+  ModelDownloadStatus,
+} from '../../../src/services/local/model_download_service';
 import { ModelDownloadService } from '../../../src/services/local/model_download_service';
 import { MemoryDebugLog } from '../../../src/utils/debug_log';
-import { startModelMirror, type ModelMirror } from '../../support/model_mirror_server';
+import {
+  LocalTranscriptionWorker,
+  TranscriptionWorkerUnavailableError,
+} from '../../../src/services/local/local_transcription_worker';
+import { startModelMirror, tinyModelFiles, type ModelMirror } from '../../support/model_mirror_server';
 import { platformKinds, type TestPlatform } from '../../support/platforms';
 
-const MODEL = Buffer.alloc(300_000, 0);
-for (let i = 0; i < MODEL.length; i++) MODEL[i] = (i * 31 + 7) & 0xff;
-const TOKENS = Buffer.from('<unk> 0\n<s> 1\n</s> 2\n');
+const FILES = tinyModelFiles({ modelBytes: 300_000 });
+const MODEL = FILES['model.int8.onnx'];
+const TOKENS = FILES['tokens.txt'];
 const REPO = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
+
+// What a hub answers when it wants a sign-in, or a text of about 23 KB, instead of the file.
+const LOGIN_PAGE = Buffer.from(
+  '<!DOCTYPE html>\n<html lang="en"><head><title>Sign in</title></head><body><form action="/login">' +
+    '<input name="user"><input type="password" name="password"></form></body></html>\n'.repeat(40),
+);
+const TEXT_23K = Buffer.from(
+  'Access to this model is restricted. Please accept the terms of use.\n'.repeat(340),
+);
+const CUT_MODEL = MODEL.subarray(0, 20_000);
+const MINE = TOKENS.toString('utf8');
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -62,14 +80,30 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     log: MemoryDebugLog;
     modelDir: string;
     progress: number[];
+    /** Each status with its failure's detail. */
     statuses: Array<[ModelDownloadStatus, string | undefined]>;
+    failures: ModelDownloadFailure[];
     run(): Promise<void>;
   }
 
-  async function setUp(opts: { bundled?: string[]; locale?: string } = {}): Promise<Setup> {
+  async function setUp(
+    opts: {
+      bundled?: string[];
+      locale?: string;
+      testLoad?: boolean;
+      /** In place of the worker's test load. */
+      verify?: () => Promise<void>;
+    } = {},
+  ): Promise<Setup> {
     const p = await start();
     opened.push(p);
     const files = { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS };
+    // The recogniser's own worker process makes the test load, as in the app.
+    const worker = new LocalTranscriptionWorker({
+      launcher: p.platform.workerLauncher,
+      workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
+    });
+    opened.push({ close: () => worker.dispose() });
     const first = await startModelMirror({ files, prefix: '/hf' });
     const second = await startModelMirror({ files });
     opened.push(first, second);
@@ -86,9 +120,11 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
       settings,
       deviceLocale: () => opts.locale ?? 'en-US',
       debugLog: log,
+      verifyModel: opts.testLoad === false ? undefined : (opts.verify ?? ((f) => worker.verifyModel(f))),
     });
     const progress: number[] = [];
     const statuses: Setup['statuses'] = [];
+    const failures: ModelDownloadFailure[] = [];
     return {
       p,
       service,
@@ -98,10 +134,14 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
       modelDir: path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME),
       progress,
       statuses,
+      failures,
       run: () =>
         service.downloadModel(
           (f) => progress.push(f),
-          (s, m) => statuses.push([s, m]),
+          (s, m) => {
+            statuses.push([s, m?.detail]);
+            if (m) failures.push(m);
+          },
         ),
     };
   }
@@ -210,8 +250,8 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
     const s = await setUp();
     await s.service.downloadModel(
       () => {},
-      (status, message) => {
-        s.statuses.push([status, message]);
+      (status, failure) => {
+        s.statuses.push([status, failure?.detail]);
         if (status === 'downloading') s.service.cancelDownload();
       },
     );
@@ -233,26 +273,84 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
   });
 
   test.each([
-    ['bundled with the app', { bundled: ['tokens.txt', 'silero_vad.onnx'] }, false],
+    // The assets here carry no tokens, so nothing could load the model: the test load is left out.
+    ['bundled with the app', { bundled: ['tokens.txt', 'silero_vad.onnx'], testLoad: false }, false],
     ['already in the model folder', {}, true],
   ])('tokens %s are not fetched', async (_name, opts, preinstall) => {
     const s = await setUp(opts);
     if (preinstall) {
       mkdirSync(s.modelDir, { recursive: true });
-      writeFileSync(path.join(s.modelDir, 'tokens.txt'), 'mine 0\n');
+      writeFileSync(path.join(s.modelDir, 'tokens.txt'), MINE);
     }
     await s.run();
     expect(s.first.requests.map((r) => r.file)).toEqual(['model.int8.onnx']);
     expect(await s.service.isModelDownloaded()).toBe(true);
-    if (preinstall) expect(readFileSync(path.join(s.modelDir, 'tokens.txt'), 'utf8')).toBe('mine 0\n');
+    if (preinstall) expect(readFileSync(path.join(s.modelDir, 'tokens.txt'), 'utf8')).toBe(MINE);
   });
 
   test('the model counts as downloaded only with its tokens', async () => {
     const s = await setUp();
     mkdirSync(s.modelDir, { recursive: true });
-    writeFileSync(path.join(s.modelDir, 'model.int8.onnx'), 'x');
+    writeFileSync(path.join(s.modelDir, 'model.int8.onnx'), MODEL);
     expect(await s.service.isModelDownloaded()).toBe(false);
     writeFileSync(path.join(s.modelDir, 'tokens.txt'), 'x 0\n');
+    expect(await s.service.isModelDownloaded()).toBe(true);
+  });
+
+  test('a login page installed by an earlier version does not count as the model', async () => {
+    const s = await setUp();
+    mkdirSync(s.modelDir, { recursive: true });
+    writeFileSync(path.join(s.modelDir, 'model.int8.onnx'), LOGIN_PAGE);
+    writeFileSync(path.join(s.modelDir, 'tokens.txt'), TOKENS);
+    expect(await s.service.isModelDownloaded()).toBe(false);
+  });
+
+  test.each([
+    ['a login page for the model', 'model.int8.onnx', LOGIN_PAGE, 'text/html', 'html'],
+    ['23 KB of text for the model', 'model.int8.onnx', TEXT_23K, 'text/plain', 'text'],
+    ['a login page for the tokens', 'tokens.txt', LOGIN_PAGE, 'text/html', 'html'],
+    ['23 KB of text for the tokens', 'tokens.txt', TEXT_23K, 'text/plain', 'text'],
+    // Starts as a model does, so only the recogniser's test load finds it out.
+    ['a model whose graph is cut off', 'model.int8.onnx', CUT_MODEL, 'application/octet-stream', undefined],
+  ])(
+    '%s from both mirrors (200, matching length) is removed, never installed',
+    async (_n, file, body, type, kind) => {
+      const s = await setUp();
+      s.first.behave(file, { status: 200, body, contentType: type });
+      s.second.behave(file, { status: 200, body, contentType: type });
+      await s.run();
+      expect(s.statuses.at(-1)![0]).toBe('error');
+      const failure = s.failures.at(-1)!;
+      expect(failure).toMatchObject({
+        reason: 'notModel',
+        mirror: new URL(s.second.baseUrl).hostname,
+        body: kind,
+      });
+      expect(s.second.requests.map((r) => r.file)).toContain(file);
+      expect(await s.service.isModelDownloaded()).toBe(false);
+      expect(existsSync(s.modelDir) ? readdirSync(s.modelDir) : []).toEqual([]);
+      expect(s.log.lines.filter((l) => l.startsWith('Download failed from'))).toHaveLength(2);
+    },
+  );
+
+  test('a worker that cannot start fails the download without blaming the mirror, and leaves nothing', async () => {
+    const s = await setUp({
+      verify: async () => {
+        throw new TranscriptionWorkerUnavailableError('The device folders are unavailable');
+      },
+    });
+    await s.run();
+    expect(s.failures.at(-1)).toMatchObject({ reason: 'unknown' });
+    expect(s.second.requests).toEqual([]);
+    expect(existsSync(s.modelDir) ? readdirSync(s.modelDir) : []).toEqual([]);
+  });
+
+  test('a login page from the first mirror falls back to the second, whose model is installed', async () => {
+    const s = await setUp();
+    s.first.behave('model.int8.onnx', { status: 200, body: LOGIN_PAGE, contentType: 'text/html' });
+    await s.run();
+    expect(s.statuses.at(-1)).toEqual(['downloaded', undefined]);
+    expect(readFileSync(path.join(s.modelDir, 'model.int8.onnx')).equals(MODEL)).toBe(true);
     expect(await s.service.isModelDownloaded()).toBe(true);
   });
 

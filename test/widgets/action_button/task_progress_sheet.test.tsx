@@ -182,6 +182,20 @@ describe('the progress face and sheet, fed by the tasks', () => {
     await vi.waitFor(() => expect(screen.queryByTestId('task-progress-sheet')).toBeNull());
     expect(registry!.read(fabTasksProvider).rows.map((r) => r.id)).toEqual(['b']);
   });
+
+  test('a failed local job says why under its status; one that ended well says nothing more', async () => {
+    const { tasks } = await mount();
+    act(() => {
+      tasks.setLocalJob(new LocalJobProgress('b', 'Title b', 'recognising', 0.5, 3));
+      tasks.localJobEnded(record('a'), 'failed', 'noAudio');
+      tasks.localJobEnded(record('c'), 'done');
+    });
+    await openSheet();
+    const reasons = screen
+      .getAllByTestId('task-progress-row')
+      .map((row) => row.querySelector('[data-testid="task-progress-reason"]')?.textContent ?? null);
+    expect(reasons).toEqual([null, 'The file has no sound to transcribe.', null]);
+  });
 });
 
 test('while tasks run, the sheet offers the new job the plus would have', async () => {

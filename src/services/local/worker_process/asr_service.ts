@@ -2,7 +2,7 @@
 // transcription worker process only (it loads the native sherpa-onnx library).
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DebugLog } from '../../../utils/debug_log';
@@ -14,6 +14,7 @@ import {
   SILERO_VAD_SHA256,
   TOKENS_FILE,
 } from '../asr_assets';
+import { checkOnnxModelHead, checkTokensText, MAX_TOKENS_BYTES, MODEL_HEAD_BYTES } from '../model_file_check';
 import { SampleRingBuffer } from './sample_ring_buffer';
 import { WavBlockReader } from './wav_block_reader';
 import { AppError } from '../../../platform/errors';
@@ -121,6 +122,62 @@ export function recognizerConfig(modelDir: string, numThreads = 2): object {
   };
 }
 
+/** The model files that failed a test load (their form, or the recogniser refused them). */
+export class ModelLoadError extends AsrServiceError {
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** Fails with a ModelLoadError unless the files have the form of an ONNX model and a token list. */
+export async function checkModelFiles(model: string, tokens: string): Promise<void> {
+  const modelFile = path.basename(model);
+  const tokensFile = path.basename(tokens);
+  const head = Buffer.alloc(MODEL_HEAD_BYTES);
+  const file = await open(model, 'r');
+  let read: number;
+  try {
+    read = (await file.read(head, 0, head.length, 0)).bytesRead;
+  } finally {
+    await file.close();
+  }
+  const modelProblem = checkOnnxModelHead(head.subarray(0, read));
+  if (modelProblem) throw new ModelLoadError(`${modelFile} is not an ONNX model (${modelProblem.detail})`);
+  if ((await stat(tokens)).size > MAX_TOKENS_BYTES) throw new ModelLoadError(`${tokensFile} is too large`);
+  const tokensProblem = checkTokensText(await readFile(tokens));
+  if (tokensProblem) throw new ModelLoadError(`${tokensFile} is not a token list (${tokensProblem.detail})`);
+}
+
+/**
+ * Loads a recogniser from these files and decodes a moment of silence, then lets it go. Their form is
+ * checked first: the native library ends the process on a token list it cannot read.
+ */
+export async function testLoadRecognizer(
+  model: string,
+  tokens: string,
+  loadSherpa: () => SherpaOnnx = () => nodeRequire('sherpa-onnx-node') as SherpaOnnx,
+): Promise<void> {
+  await checkModelFiles(model, tokens);
+  const modelFile = path.basename(model);
+  const config = recognizerConfig(path.dirname(model)) as {
+    modelConfig: { senseVoice: { model: string }; tokens: string };
+  };
+  config.modelConfig.senseVoice.model = model;
+  config.modelConfig.tokens = tokens;
+  let recognizer: SherpaOfflineRecognizer;
+  try {
+    recognizer = new (loadSherpa().OfflineRecognizer)(config);
+  } catch (error) {
+    throw new ModelLoadError(
+      `The recogniser refused ${modelFile}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ samples: new Float32Array(SAMPLE_RATE / 2), sampleRate: SAMPLE_RATE });
+  recognizer.decode(stream);
+  recognizer.getResult(stream);
+}
+
 export interface ProcessFileOptions {
   /** The fraction of the file's samples fed so far, after every block. */
   onProgress?: (fraction: number) => void;
@@ -219,6 +276,8 @@ export class AsrService {
     ) {
       throw new ModelNotDownloadedError();
     }
+    // The native library ends the whole process on a token list it cannot read: a clear error instead.
+    await checkModelFiles(path.join(modelDir, SENSE_VOICE_MODEL_FILE), path.join(modelDir, TOKENS_FILE));
     // A damaged VAD model does not fail in the library; it silently finds no speech.
     await this._checkVadModel(path.join(modelDir, SILERO_VAD_FILE));
     this._options.debugLog?.log('ASR provider: cpu');

@@ -1,14 +1,16 @@
 // The transcription worker process: its own AsrService, one message at a time, jobs strictly in order.
 // Started by the host's worker launcher (child_process.fork with an IPC channel).
-import { open, stat } from 'node:fs/promises';
+import { access, open, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { DebugLog } from '../../../utils/debug_log';
 import type {
   TranscriptionWorkerReply,
   TranscriptionWorkerRequest,
   TranscriptionWorkerStart,
 } from '../transcription_worker_messages';
+import { SENSE_VOICE_MODEL_DIR_NAME, TOKENS_FILE } from '../asr_assets';
 import { wavDurationSeconds } from '../wav_pcm';
-import { AsrService, type AsrSegment } from './asr_service';
+import { AsrService, testLoadRecognizer, type AsrSegment } from './asr_service';
 import { ConcurrentDecodes, resolveDecoding, type Decoding } from './concurrent_decodes';
 import type { HostToWorkerEnvelope, WorkerToHostEnvelope } from './worker_envelope';
 
@@ -29,6 +31,13 @@ async function wavDuration(wavPath: string): Promise<number> {
   } catch {
     return 0;
   }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The stack's frames without its first lines, which repeat the class name and the message. */
@@ -96,6 +105,9 @@ export class TranscriptionWorkerLoop {
       case 'run':
         await this._runJob(message.jobId, message.wavPath);
         return;
+      case 'verify':
+        await this._verify(message.jobId, message.modelFile, message.tokensFile);
+        return;
       case 'reset':
         // The model was deleted or replaced.
         this._forgetDecoding();
@@ -132,6 +144,28 @@ export class TranscriptionWorkerLoop {
 
   private _send(message: TranscriptionWorkerReply): void {
     if (this._connected) this._reply(message);
+  }
+
+  private async _verify(jobId: string, modelFile: unknown, tokensFile: unknown): Promise<void> {
+    try {
+      // Names of files in the model folder only: the request cannot point the recogniser elsewhere.
+      for (const name of [modelFile, tokensFile]) {
+        if (typeof name !== 'string' || name === '' || name !== path.basename(name) || name.startsWith('.')) {
+          throw new Error(`Not a file name in the model folder: ${String(name)}`);
+        }
+      }
+      const modelDir = new AsrService(this._init).modelDir;
+      let tokens = path.join(modelDir, tokensFile as string);
+      // Tokens that come with the app are copied into the folder by the first job only.
+      const bundled = path.join(this._init.assetsDir, SENSE_VOICE_MODEL_DIR_NAME, TOKENS_FILE);
+      if (tokensFile === TOKENS_FILE && !(await exists(tokens)) && (await exists(bundled))) tokens = bundled;
+      await testLoadRecognizer(path.join(modelDir, modelFile as string), tokens);
+      this._send({ type: 'verified', jobId });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this._debugLog.log(`LocalTranscriptionWorker model check failed: ${message}`);
+      this._send({ type: 'error', jobId, error: message });
+    }
   }
 
   private async _runJob(jobId: string, wavPath: string): Promise<void> {
