@@ -64,6 +64,46 @@ class Agents {
   }
 }
 
+/** The longest time-out Node's timers hold; larger values would fire at once. */
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+const _METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
+const _RESPONSE_TYPES: ReadonlySet<string> = new Set(['json', 'text', 'bytes']);
+
+function _isRecord(value: unknown): boolean {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+/** A page's options as the port takes them; anything else is refused before it reaches undici. */
+function _checkOptions(o: Partial<HttpRequest> & { path?: unknown }, download: boolean): void {
+  const refuse = (what: string) => {
+    throw new PlatformError('invalid_argument', what);
+  };
+  if (typeof o.url !== 'string') refuse('The URL must be text');
+  if (!download && !_METHODS.has(o.method as string)) refuse(`Unknown HTTP method ${String(o.method)}`);
+  if (
+    download ? typeof o.requestId !== 'string' : o.requestId !== undefined && typeof o.requestId !== 'string'
+  )
+    refuse('A request id must be text');
+  for (const name of ['query', 'headers'] as const) {
+    if (o[name] !== undefined && o[name] !== null && !_isRecord(o[name])) refuse(`${name} must be an object`);
+  }
+  if (!download) {
+    if (o.body !== undefined && o.body !== null && !_isRecord(o.body)) refuse('A body must be an object');
+    if (o.responseType !== undefined && !_RESPONSE_TYPES.has(o.responseType as string))
+      refuse(`Unknown response type ${String(o.responseType)}`);
+  }
+  for (const name of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
+    const ms = o[name];
+    if (
+      ms !== undefined &&
+      (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_TIMEOUT_MS)
+    )
+      refuse(`${name} must be a whole number of milliseconds from 0 to ${MAX_TIMEOUT_MS}`);
+  }
+}
+
 function _url(url: string, query: HttpRequest['query']): URL {
   let parsed: URL;
   try {
@@ -203,6 +243,7 @@ export class HostHttpPort implements HttpPort {
   }
 
   async request(o: HttpRequest, ctx?: CallContext): Promise<HttpResponse> {
+    _checkOptions(o, false);
     const { signal, release } = this._register(o.requestId, ctx);
     try {
       const res = await this._send(o, signal);
@@ -230,6 +271,7 @@ export class HostHttpPort implements HttpPort {
   }
 
   async download(o: HttpDownloadOptions, ctx?: CallContext): Promise<HttpDownloadResult> {
+    _checkOptions(o, true);
     const { signal, release } = this._register(o.requestId, ctx);
     const sent: Sent = { ...o, method: 'GET' };
     let res: Dispatcher.ResponseData | undefined;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
 import type { LogPort } from '../../src/platform/ports/log_port';
 import { toFileSystemError } from './confinement';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './directories';
@@ -47,7 +48,9 @@ export class HostLogPort implements LogPort {
   }
 
   write(o: { line: string }): Promise<void> {
-    let message = String(o.line);
+    if (typeof o.line !== 'string')
+      return Promise.reject(new PlatformError('invalid_argument', 'A log line must be text'));
+    let message = o.line;
     if (message.length > this._maxLineChars) {
       const cut = message.length - this._maxLineChars;
       message = `${message.slice(0, this._maxLineChars)}… [${cut} more characters]`;
