@@ -67,12 +67,20 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
   }
 
   async function setUp(opts: { bundled?: string[]; locale?: string } = {}): Promise<Setup> {
-    const p = await start();
-    opened.push(p);
     const files = { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS };
     const first = await startModelMirror({ files, prefix: '/hf' });
     const second = await startModelMirror({ files });
     opened.push(first, second);
+    // The host reaches the mirrors of its settings only.
+    const p = await start({
+      config: {
+        model: {
+          primary: { baseUrl: first.baseUrl, owner: 'csukuangfj' },
+          secondary: { baseUrl: second.baseUrl, owner: 'pengzhendong' },
+        },
+      },
+    });
+    opened.push(p);
     const settings: ModelSettings = {
       primary: { baseUrl: first.baseUrl, owner: 'csukuangfj' },
       secondary: { baseUrl: second.baseUrl, owner: 'pengzhendong' },
