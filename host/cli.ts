@@ -1,5 +1,6 @@
 import { loadHostConfig } from './config';
-import { startHost } from './server';
+import { HostAlreadyRunningError } from './data_folder_lock';
+import { runningHostAddress, startHost } from './server';
 
 /** The printed address opens the home screen. */
 const START_PATH = '/';
@@ -8,7 +9,22 @@ async function main(): Promise<void> {
   // Whatever the host, its workers or FFmpeg create is the user's alone, also files no port gives a mode.
   process.umask(0o077);
   const config = loadHostConfig();
-  const host = await startHost(config);
+  let host;
+  try {
+    host = await startHost(config);
+  } catch (error) {
+    if (!(error instanceof HostAlreadyRunningError)) throw error;
+    // The running host keeps everything; this start only points at it (`npm start` opens the address).
+    const address = await runningHostAddress(config.dataDir);
+    if (address) {
+      process.stdout.write(`Voxlet is already running at ${address}\n`);
+      process.exit(0);
+    }
+    console.error(
+      `Voxlet is already running with the data folder ${config.dataDir}; it gave no address yet.`,
+    );
+    process.exit(1);
+  }
   // Scripts read this one line; it is the only place the token is shown.
   process.stdout.write(`Voxlet is running at ${host.url}${START_PATH}#token=${host.token}\n`);
 
