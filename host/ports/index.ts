@@ -45,7 +45,11 @@ export async function createHostPorts(
   const events = new HostEventBus();
   const folders = new DeviceFolders(directories);
   const http = new HostHttpPort(folders, events, { trustedOrigins: trustedHttpOrigins(config) });
-  const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
+  const sqlite = new HostSqlitePort({
+    databasesDir: directories.databases,
+    folders,
+    statementTimeoutMs: config.sqliteStatementTimeoutMs,
+  });
   const log = new HostLogPort(config.dataDir);
   const ffmpeg = new HostFfmpegPort({ binaryPath: config.ffmpegPath, folders });
   const shareText = new HostShareTextPort();

@@ -27,7 +27,7 @@ type Ops = {
 const STATEMENT_CACHE_SIZE = 200;
 
 /**
- * SQLite on better-sqlite3, synchronous: it runs on the database thread. One connection per file, shared
+ * SQLite on better-sqlite3, synchronous: it runs in the database process. One connection per file, shared
  * by every caller that opens it. Paths arrive already confined to the device folders.
  */
 export class SqliteEngine implements Ops {
@@ -52,7 +52,7 @@ export class SqliteEngine implements Ops {
       // SQLite gives its -wal, -shm and -journal files the database file's mode: create it private first.
       if (!existed) fs.closeSync(fs.openSync(file, 'a', 0o600));
       db = new Database(file, { timeout: this._busyTimeoutMs });
-      const connection: Connection = { id: randomUUID(), path: file, db, statements: new Map() };
+      const connection: Connection = { id: o.id ?? randomUUID(), path: file, db, statements: new Map() };
       if (o.schema !== undefined) this._applySchema(connection, o.schema);
       if (o.journalMode !== undefined)
         db.pragma(`journal_mode = ${o.journalMode === 'wal' ? 'WAL' : 'DELETE'}`);

@@ -1,6 +1,7 @@
-// The database thread: owns every better-sqlite3 connection of the host, so that a long statement never
-// holds up the host's main thread. Requests are answered one at a time, in the order they arrive.
-import { parentPort, workerData } from 'node:worker_threads';
+// The database process: owns every better-sqlite3 connection of the host, so that a long statement never
+// holds up the host, and a runaway one can be ended by ending the process. Requests are answered one at a
+// time, in the order they arrive.
+import { Worker } from 'node:worker_threads';
 import { DatabaseError } from '../../src/platform/errors';
 import { SqliteEngine, toDatabaseError } from './sqlite_engine';
 import type {
@@ -10,9 +11,23 @@ import type {
   SqliteThreadStart,
 } from './sqlite_thread_messages';
 
-const port = parentPort;
-if (!port) throw new Error('sqlite_thread runs as a worker thread');
-const start = workerData as SqliteThreadStart;
+const port = process.send
+  ? {
+      on: (listener: (request: SqliteThreadRequest) => void) => process.on('message', listener),
+      postMessage: (reply: SqliteThreadReply) => void process.send!(reply),
+    }
+  : undefined;
+if (!port) throw new Error('sqlite_thread runs as a child process with an IPC channel');
+const start = JSON.parse(process.argv[2] ?? '{}') as SqliteThreadStart;
+// The host is gone: nothing will ask again. Its channel closing is only seen between statements, so a
+// thread of its own also watches for the host's end (this process is then handed to another parent) and
+// ends the process even inside a statement, as killing the host would have ended a thread of it.
+process.on('disconnect', () => process.exit(0));
+new Worker(
+  `const { workerData } = require('node:worker_threads');
+  setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 200);`,
+  { eval: true, workerData: process.ppid, resourceLimits: { maxOldGenerationSizeMb: 8 } },
+).unref();
 const engine = new SqliteEngine(start.busyTimeoutMs);
 const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'open',
@@ -25,7 +40,7 @@ const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'closeAll',
 ]);
 
-port.on('message', (request: SqliteThreadRequest) => {
+port.on((request: SqliteThreadRequest) => {
   let reply: SqliteThreadReply;
   try {
     if (!OPS.has(request.op)) throw new DatabaseError(`Unknown database operation: ${String(request.op)}`);
@@ -40,6 +55,9 @@ port.on('message', (request: SqliteThreadRequest) => {
     port.postMessage(_failure(request.id, e));
   }
 });
+
+// Ready: the host counts time limits from here.
+port.postMessage({ id: -1, ok: true, value: null });
 
 function _failure(id: number, e: unknown): SqliteThreadReply {
   const error = toDatabaseError(e);

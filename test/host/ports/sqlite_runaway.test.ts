@@ -1,0 +1,142 @@
+// A runaway statement is stopped (time limit, a cancelled call, its socket going away) without holding up
+// other databases or other pages for longer; handles are counted per bridge socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HostSqlitePort } from '../../../host/ports/sqlite';
+import type { BridgeClient } from '../../../src/platform/bridge/bridge_client';
+import { CancelledError, DatabaseError } from '../../../src/platform/errors';
+import { connectBridge, startBridgedPlatform } from '../../support/platforms';
+import type { BridgedTestPlatform } from '../../support/platforms';
+
+// Never ends by itself, in constant memory, without returning to JavaScript between rows.
+const RUNAWAY = 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS c FROM r';
+const identity = { resolve: async (p: string) => p };
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxlet-sqlite-runaway-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('a statement past the time limit is stopped; the calls behind it and the same handle go on', async () => {
+  const port = new HostSqlitePort({ databasesDir: dir, folders: identity, statementTimeoutMs: 500 });
+  try {
+    const { db } = await port.open({ name: 'a.db', journalMode: 'wal', schema: { version: 1 } });
+    await port.execute({ db, sql: 'CREATE TABLE t (x)' });
+    await port.execute({ db, sql: 'INSERT INTO t VALUES (1)' });
+    const other = await port.open({ name: 'b.db' });
+
+    const runaway = port.query({ db, sql: RUNAWAY }).catch((e: unknown) => e);
+    const behind = port.query({ db: other.db, sql: 'SELECT 2 AS two' });
+    const error = await runaway;
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect((error as DatabaseError).message).toMatch(/ran longer than 500 ms and was stopped/);
+    expect((error as DatabaseError).data).toEqual({ sqliteCode: 'SQLITE_INTERRUPT' });
+    expect(await behind).toEqual([{ two: 2 }]);
+    // Opened again under the same handle, with what was written before.
+    expect(await port.query({ db, sql: 'SELECT x FROM t' })).toEqual([{ x: 1 }]);
+    expect(await port.getUserVersion({ db })).toBe(1);
+    expect(await port.query({ db: other.db, sql: 'SELECT 3 AS three' })).toEqual([{ three: 3 }]);
+  } finally {
+    await port.dispose();
+  }
+});
+
+describe('two bridge sockets on one host', () => {
+  let t: BridgedTestPlatform;
+  let a: BridgeClient;
+  let b: BridgeClient;
+  beforeEach(async () => {
+    // A time limit no test reaches: only the cancellation can stop the runaway.
+    t = await startBridgedPlatform({ dataDir: dir, config: { sqliteStatementTimeoutMs: 10 * 60_000 } });
+    a = t.client;
+    b = await connectBridge(t.host);
+  });
+  afterEach(async () => {
+    b.close();
+    await t.close();
+  });
+
+  const open = async (client: BridgeClient, name = 'shared.db') =>
+    ((await client.callUntyped('sqlite.open', { name })) as { db: string }).db;
+  const one = (client: BridgeClient, db: string) =>
+    client.callUntyped('sqlite.query', { db, sql: 'SELECT 1 AS one' });
+
+  test.each([
+    ['its call is cancelled', (_client: BridgeClient, abort: AbortController) => abort.abort()],
+    ['its socket goes away', (client: BridgeClient) => client.close()],
+  ])('a runaway statement stops when %s; the other socket is answered', async (_name, stop) => {
+    const dbA = await open(a);
+    const dbB = await open(b);
+    expect(dbB).toBe(dbA);
+    const abort = new AbortController();
+    const runaway = a
+      .callUntyped('sqlite.query', { db: dbA, sql: RUNAWAY }, { signal: abort.signal })
+      .catch((e: unknown) => e);
+    const waiting = one(b, dbB);
+    stop(a, abort);
+    expect(await runaway).toBeInstanceOf(Error);
+    expect(await waiting).toEqual([{ one: 1 }]);
+    expect(await one(b, dbB)).toEqual([{ one: 1 }]);
+  });
+
+  test('the cancelled call answers as cancelled and the same socket goes on', async () => {
+    const db = await open(a);
+    const abort = new AbortController();
+    const runaway = a.callUntyped('sqlite.query', { db, sql: RUNAWAY }, { signal: abort.signal });
+    abort.abort();
+    await expect(runaway).rejects.toBeInstanceOf(CancelledError);
+    expect(await one(a, db)).toEqual([{ one: 1 }]);
+  });
+
+  test("one socket's close gives up its own share only", async () => {
+    const db = await open(a);
+    expect(await open(b)).toBe(db);
+    await a.callUntyped('sqlite.close', { db });
+    // A second close of a share it no longer holds changes nothing either.
+    await a.callUntyped('sqlite.close', { db });
+    expect(await one(b, db)).toEqual([{ one: 1 }]);
+    await b.callUntyped('sqlite.close', { db });
+    await expect(one(b, db)).rejects.toThrow('The database connection is closed');
+  });
+
+  test('a socket opening twice holds two shares', async () => {
+    const db = await open(a);
+    expect(await open(a)).toBe(db);
+    await a.callUntyped('sqlite.close', { db });
+    expect(await one(a, db)).toEqual([{ one: 1 }]);
+    await a.callUntyped('sqlite.close', { db });
+    await expect(one(a, db)).rejects.toThrow('The database connection is closed');
+  });
+
+  test('a socket that goes away gives up its shares; the last one closes the database', async () => {
+    const db = await open(a);
+    await open(b);
+    // b goes away in the middle of a call: once a's call behind it is answered, the host has seen b go.
+    const runaway = b.callUntyped('sqlite.query', { db, sql: RUNAWAY }).catch(() => undefined);
+    const behind = one(a, db);
+    b.close();
+    await runaway;
+    expect(await behind).toEqual([{ one: 1 }]);
+    // b held no share any more, so a's close is the last.
+    await a.callUntyped('sqlite.close', { db });
+    const c = await connectBridge(t.host);
+    try {
+      await expect(one(c, db)).rejects.toThrow('The database connection is closed');
+      const alone = await open(c, 'alone.db');
+      c.close();
+      const d = await connectBridge(t.host);
+      try {
+        await expect
+          .poll(() => one(d, alone).catch((e: unknown) => (e as Error).message))
+          .toBe('The database connection is closed');
+      } finally {
+        d.close();
+      }
+    } finally {
+      c.close();
+    }
+  });
+});
