@@ -45,7 +45,7 @@ export function buildApp() {
   precompress();
 }
 
-/** The host and its database thread's script, side by side in `outdir`. */
+/** The host and its database process's script, side by side in `outdir`. */
 export async function buildHost(outdir = path.dirname(hostEntry)) {
   const esbuild = await import('esbuild');
   await esbuild.build({

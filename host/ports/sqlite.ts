@@ -50,8 +50,14 @@ type _ShareKey = AbortSignal | typeof _IN_PROCESS;
 /** An open database as the callers see it: how to open it again, and who holds it how often. */
 interface _Handle {
   args: SqliteThreadOps['open']['args'];
+  /** Settings of the connection (not of the file) its callers made, by name: a fresh connection gets them. */
+  pragmas: Map<string, string>;
   shares: Map<_ShareKey, number>;
 }
+
+// Pragmas that set the connection only, which a connection opened again has to be given again.
+const _CONNECTION_PRAGMA =
+  /^\s*pragma\s+(foreign_keys|recursive_triggers|synchronous|temp_store|cache_size|busy_timeout|query_only|defer_foreign_keys|case_sensitive_like|automatic_index|trusted_schema|secure_delete|cell_size_check|ignore_check_constraints|reverse_unordered_selects|mmap_size)\s*=\s*[\w'"-]+\s*;?\s*$/i;
 
 /**
  * SQLite on better-sqlite3, run in a database process of its own (sqlite_thread.ts) so that a slow
@@ -97,7 +103,7 @@ export class HostSqlitePort implements SqlitePort {
     const opened = await this._call('open', args, ctx);
     let handle = this._handles.get(opened.db);
     if (!handle) {
-      handle = { args, shares: new Map() };
+      handle = { args, pragmas: new Map(), shares: new Map() };
       this._handles.set(opened.db, handle);
     }
     const key = this._shareKey(ctx);
@@ -110,7 +116,10 @@ export class HostSqlitePort implements SqlitePort {
     ctx?: CallContext,
   ): Promise<SqlRunResult> {
     _checkOptions(o);
-    return this._call('execute', { db: o.db, sql: o.sql, params: _sendable(o.params) }, ctx);
+    const result = await this._call('execute', { db: o.db, sql: o.sql, params: _sendable(o.params) }, ctx);
+    const pragma = typeof o.sql === 'string' ? _CONNECTION_PRAGMA.exec(o.sql) : null;
+    if (pragma) this._handles.get(o.db)?.pragmas.set(pragma[1].toLowerCase(), o.sql);
+    return result;
   }
 
   async query(o: { db: string; sql: string; params?: SqlValue[] }, ctx?: CallContext): Promise<SqlRow[]> {
@@ -195,10 +204,14 @@ export class HostSqlitePort implements SqlitePort {
         memoryLimitMb: this._memoryLimitMb,
         // A fresh process after a stopped statement opens every handle again, under its own id.
         reopen: () =>
-          [...this._handles].map(([id, h]) => ({
-            args: { ...h.args, id },
-            failed: () => this._handles.delete(id),
-          })),
+          [...this._handles].flatMap(([id, h]) => [
+            { op: 'open' as const, args: { ...h.args, id }, failed: () => this._handles.delete(id) },
+            ...[...h.pragmas.values()].map((sql) => ({
+              op: 'execute' as const,
+              args: { db: id, sql },
+              failed: () => undefined,
+            })),
+          ]),
         onEnd: () => {
           if (this._process !== process) return;
           this._process = undefined;
@@ -251,7 +264,8 @@ interface _ProcessOptions {
   start: SqliteThreadStart;
   timeoutMs: number;
   memoryLimitMb: number | undefined;
-  reopen: () => Array<{ args: SqliteThreadOps['open']['args']; failed: () => void }>;
+  /** What a fresh process runs first: the handles opened again, their connection settings made again. */
+  reopen: () => Array<{ op: 'open' | 'execute'; args: unknown; failed: () => void }>;
   onEnd: () => void;
 }
 
@@ -408,9 +422,9 @@ class _DatabaseProcess {
     this._spawn();
     old.kill('SIGKILL');
     request.reject(error);
-    const reopen: _Request[] = this._o.reopen().map(({ args, failed }) => ({
+    const reopen: _Request[] = this._o.reopen().map(({ op, args, failed }) => ({
       id: this._nextId++,
-      op: 'open',
+      op,
       args,
       resolve: () => undefined,
       reject: () => failed(),

@@ -1,4 +1,4 @@
-// The bundled host (`npm run build`, then `npm start`) runs its database thread from the bundle too.
+// The bundled host (`npm run build`, then `npm start`) runs its database process from the bundle too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

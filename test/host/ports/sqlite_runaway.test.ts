@@ -20,12 +20,13 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-test('a statement past the time limit is stopped; the calls behind it and the same handle go on', async () => {
+test('a statement past the time limit is stopped; the calls behind it and the same handle, with its settings, go on', async () => {
   const port = new HostSqlitePort({ databasesDir: dir, folders: identity, statementTimeoutMs: 500 });
   try {
     const { db } = await port.open({ name: 'a.db', journalMode: 'wal', schema: { version: 1 } });
     await port.execute({ db, sql: 'CREATE TABLE t (x)' });
     await port.execute({ db, sql: 'INSERT INTO t VALUES (1)' });
+    await port.execute({ db, sql: 'PRAGMA recursive_triggers = ON' });
     const other = await port.open({ name: 'b.db' });
 
     const runaway = port.query({ db, sql: RUNAWAY }).catch((e: unknown) => e);
@@ -38,6 +39,8 @@ test('a statement past the time limit is stopped; the calls behind it and the sa
     // Opened again under the same handle, with what was written before.
     expect(await port.query({ db, sql: 'SELECT x FROM t' })).toEqual([{ x: 1 }]);
     expect(await port.getUserVersion({ db })).toBe(1);
+    // The connection's own settings too.
+    expect(await port.query({ db, sql: 'PRAGMA recursive_triggers' })).toEqual([{ recursive_triggers: 1 }]);
     expect(await port.query({ db: other.db, sql: 'SELECT 3 AS three' })).toEqual([{ three: 3 }]);
   } finally {
     await port.dispose();
