@@ -88,8 +88,11 @@ export class HostSqlitePort implements SqlitePort {
   constructor(options: HostSqlitePortOptions) {
     this._databasesDir = path.resolve(options.databasesDir);
     this._folders = options.folders;
-    this._start = { busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
     this._timeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+    this._start = {
+      busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+      aliveEveryMs: Math.min(1000, Math.floor(this._timeoutMs / 4)),
+    };
     this._memoryLimitMb = options.memoryLimitMb;
   }
 
@@ -375,25 +378,35 @@ class _DatabaseProcess {
         continue;
       }
       this._running = request;
-      request.timer = setTimeout(
-        () =>
-          this._interrupt(
-            request,
-            new DatabaseError(
-              `The statement ran longer than ${this._o.timeoutMs} ms and was stopped`,
-              'SQLITE_INTERRUPT',
-            ),
-          ),
-        this._o.timeoutMs,
-      );
+      request.timer = this._timer(request);
     }
     this._updateRef();
+  }
+
+  private _timer(request: _Request): NodeJS.Timeout {
+    return setTimeout(
+      () =>
+        this._interrupt(
+          request,
+          new DatabaseError(
+            `The statement ran longer than ${this._o.timeoutMs} ms and was stopped`,
+            'SQLITE_INTERRUPT',
+          ),
+        ),
+      this._o.timeoutMs,
+    );
   }
 
   private _settle(reply: SqliteThreadReply): void {
     if (reply.id === _CLOSE_ALL_ID) return this._closed?.();
     const request = this._running;
     if (!request || request.id !== reply.id) return;
+    if ('alive' in reply) {
+      // One statement of many is done: the limit holds for each statement, not for a whole import.
+      clearTimeout(request.timer);
+      request.timer = this._timer(request);
+      return;
+    }
     this._running = undefined;
     this._finish(request);
     if (reply.ok) request.resolve(reply.value);

@@ -34,7 +34,11 @@ export class SqliteEngine implements Ops {
   private readonly _byId = new Map<string, Connection>();
   private readonly _byPath = new Map<string, Connection>();
 
-  constructor(private readonly _busyTimeoutMs: number) {}
+  /** `onStatement` runs after each statement of a call that runs several (a batch, a schema). */
+  constructor(
+    private readonly _busyTimeoutMs: number,
+    private readonly _onStatement: () => void = () => undefined,
+  ) {}
 
   open(o: SqliteThreadOps['open']['args']): SqliteOpenResult {
     const file = o.file;
@@ -170,6 +174,7 @@ export class SqliteEngine implements Ops {
   private _run(c: Connection, s: SqlStatement): SqlRunResult {
     if (s === null || typeof s !== 'object') throw new DatabaseError('A statement must be an object');
     const info = this._prepare(c, s.sql).run(..._bindable(s.params));
+    this._onStatement();
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 

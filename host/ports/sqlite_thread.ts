@@ -28,7 +28,16 @@ new Worker(
   setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 200);`,
   { eval: true, workerData: process.ppid, resourceLimits: { maxOldGenerationSizeMb: 8 } },
 ).unref();
-const engine = new SqliteEngine(start.busyTimeoutMs);
+// The call being answered, and when the host last heard that it moves on.
+let current: number | undefined;
+let heard = 0;
+const engine = new SqliteEngine(start.busyTimeoutMs, () => {
+  const now = Date.now();
+  if (current === undefined || now - heard < start.aliveEveryMs) return;
+  heard = now;
+  // Sent at once, even while this thread stays busy with the call.
+  port.postMessage({ id: current, alive: true });
+});
 const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'open',
   'execute',
@@ -42,6 +51,8 @@ const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
 
 port.on((request: SqliteThreadRequest) => {
   let reply: SqliteThreadReply;
+  current = request.id;
+  heard = Date.now();
   try {
     if (!OPS.has(request.op)) throw new DatabaseError(`Unknown database operation: ${String(request.op)}`);
     const run = engine[request.op] as (args: unknown) => unknown;
@@ -49,6 +60,7 @@ port.on((request: SqliteThreadRequest) => {
   } catch (e) {
     reply = _failure(request.id, e);
   }
+  current = undefined;
   try {
     port.postMessage(reply);
   } catch (e) {

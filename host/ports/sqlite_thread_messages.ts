@@ -36,9 +36,13 @@ export type SqliteThreadRequest = {
 
 export type SqliteThreadReply =
   | { id: number; ok: true; value: unknown }
+  /** The call runs several statements and has finished one more: the time limit counts from here. */
+  | { id: number; alive: true }
   | { id: number; ok: false; error: { message: string; sqliteCode?: string } };
 
 /** The database process's start data (its one argument, as JSON). */
 export interface SqliteThreadStart {
   busyTimeoutMs: number;
+  /** How often a call of many statements says that it still moves on, in ms. */
+  aliveEveryMs: number;
 }

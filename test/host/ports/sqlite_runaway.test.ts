@@ -47,6 +47,28 @@ test('a statement past the time limit is stopped; the calls behind it and the sa
   }
 });
 
+test('the limit holds per statement: a long batch of short statements runs; one runaway statement in a batch is stopped', async () => {
+  const port = new HostSqlitePort({ databasesDir: dir, folders: identity, statementTimeoutMs: 400 });
+  try {
+    const { db } = await port.open({ name: 'a.db' });
+    await port.execute({ db, sql: 'CREATE TABLE t (x)' });
+    // Each statement takes a few milliseconds, all of them together well over the limit (seconds).
+    const slow = {
+      sql: 'INSERT INTO t SELECT count(*) FROM (WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 20000) SELECT n FROM r)',
+    };
+    const results = await port.batch({ db, statements: Array.from({ length: 400 }, () => slow) });
+    expect(results).toHaveLength(400);
+    const error = await port
+      .batch({ db, statements: [slow, { sql: `INSERT INTO t ${RUNAWAY}` }] })
+      .catch((e: unknown) => e);
+    expect((error as DatabaseError).data).toEqual({ sqliteCode: 'SQLITE_INTERRUPT' });
+    // The batch is one transaction: none of it stays.
+    expect(await port.query({ db, sql: 'SELECT count(*) AS n FROM t' })).toEqual([{ n: 400 }]);
+  } finally {
+    await port.dispose();
+  }
+});
+
 describe('two bridge sockets on one host', () => {
   let t: BridgedTestPlatform;
   let a: BridgeClient;
