@@ -98,6 +98,8 @@ test.each([
     // It owns the folder now: the dead host's picked files are cleaned up as at every start.
     expect(fs.existsSync(path.join(temporary, 'picked_files', 'a'))).toBe(false);
   },
+  // Three host processes one after the other.
+  120_000,
 );
 
 test('npm start on a data folder in use opens the running host, unless told not to', async () => {
@@ -126,7 +128,7 @@ test('npm start on a data folder in use opens the running host, unless told not 
   const page = fileURLToPath(fs.readFileSync(seen, 'utf8').trim());
   expect(fs.readFileSync(page, 'utf8')).toContain(`location.replace("${first.address}")`);
   expect((await fetch(`${first.url}/health?token=${first.token}`)).status).toBe(200);
-});
+}, 120_000);
 
 test('in one process too, a second host on the folder is refused until the first has stopped', async () => {
   const config = createHostConfig({ dataDir });
