@@ -32,7 +32,7 @@ export interface HostConfig {
   extraOrigins: string[];
   /** The cloud origin is the project's demo service (set by `npm run demo` only); the app says so. */
   demoService?: boolean;
-  /** The longest one database call may run before its statement is stopped, in ms; absent: 30 s. */
+  /** The longest one database statement may run before it is stopped, in ms; absent: 30 s. */
   sqliteStatementTimeoutMs?: number;
   /** Decoder processes for on-device recognition (1: the one-process loop); absent: 1. */
   recognizers?: RecognizerSetting;

@@ -32,7 +32,7 @@ export interface HostSqlitePortOptions {
   folders: PathConfinement;
   /** How long a statement waits for another process's lock, in ms. */
   busyTimeoutMs?: number;
-  /** The longest a call may run, in ms; its statement is then stopped. */
+  /** The longest one statement may run, in ms; it is then stopped and its call fails. */
   statementTimeoutMs?: number;
   /** Heap limit of the database process in MB; running out ends that process, not the host. */
   memoryLimitMb?: number;
@@ -64,8 +64,9 @@ const _CONNECTION_PRAGMA =
  * statement never stalls the host's other work, and a runaway one can be stopped: better-sqlite3 offers no
  * sqlite3_interrupt, its build leaves out the progress handler, and a worker thread inside a statement can
  * be neither terminated nor waited for (the host could not even exit). A call that is cancelled, whose
- * socket goes away or that runs past the time limit has its process killed; a fresh one opens the same
- * databases again under the same handles and goes on with the calls that were waiting.
+ * socket goes away or one of whose statements runs past the time limit has its process killed; a fresh one
+ * opens the same databases again under the same handles (with their connection settings) and goes on with
+ * the calls that were waiting.
  *
  * Handles are counted per bridge connection: sockets that open the same database share its connection, a
  * close gives up the caller's share only, and a socket that goes away gives up all of its shares.
