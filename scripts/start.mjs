@@ -145,8 +145,11 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  // After its output is read to the end: the last line may come just before the exit.
-  host.on('close', async (code, signal) => {
+  // Its output is read to the end first (the last line may come just before the exit), but not for long:
+  // a worker process of a host that died may still hold the pipe open.
+  const outputRead = new Promise((resolve) => host.stdout.once('close', resolve));
+  host.on('exit', async (code, signal) => {
+    await Promise.race([outputRead, new Promise((resolve) => setTimeout(resolve, 1000))]);
     await devServer?.close().catch(() => {});
     process.exit(code ?? (signal === 'SIGINT' ? 130 : 1));
   });
