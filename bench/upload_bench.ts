@@ -132,8 +132,8 @@ async function pollRow(label: string, device: TestPlatform, server: ContractServ
 export default async function run(megabytes = 100): Promise<void> {
   const server = await startContractServer({ partSize: PART_SIZE });
   server.addUser({ email: 'bench@voxlet.test', password: 'bench-password-1' });
-  const local = await createInProcessPlatform();
-  const bridged = await startBridgedPlatform();
+  const local = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
+  const bridged = await startBridgedPlatform({ config: { cloudOrigin: server.origin } });
   try {
     const bytes = new Uint8Array(megabytes * MiB);
     for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;

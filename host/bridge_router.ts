@@ -13,6 +13,27 @@ import type { HostPorts } from '../src/platform/ports/host_ports';
 
 type Handler = (params: unknown, ctx: CallContext) => Promise<unknown>;
 
+/**
+ * Node's own refusals of a value (a wrong type, a number out of range) as the caller's error: the ports
+ * check what a page may send, this keeps whatever slips past them from reading as a host fault.
+ */
+const _NODE_ARGUMENT_CODES = new Set([
+  'ERR_INVALID_ARG_TYPE',
+  'ERR_INVALID_ARG_VALUE',
+  'ERR_OUT_OF_RANGE',
+  'ERR_BUFFER_TOO_LARGE',
+  'ERR_STRING_TOO_LONG',
+  'ERR_INVALID_URL',
+]);
+
+function _callerError(error: unknown): unknown {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && _NODE_ARGUMENT_CODES.has(code))
+    return new PlatformError('invalid_argument', (error as Error).message);
+  return error;
+}
+
 /** Only the methods of the protocol are callable, never other members of the implementations. */
 function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
   const table = new Map<string, Handler>();
@@ -64,13 +85,27 @@ export function attachBridge(socket: WebSocket, ports: HostPorts): void {
       });
       return;
     }
+    // Every call takes one options object (or none): anything else is refused before a port sees it.
+    if (params !== undefined && (params === null || typeof params !== 'object' || Array.isArray(params))) {
+      send({
+        type: 'result',
+        id,
+        ok: false,
+        error: serializeError(new PlatformError('invalid_argument', `${method} takes an options object`)),
+      });
+      return;
+    }
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const value = await handler(params, { signal: controller.signal, connection: connection.signal, emit });
+      const value = await handler(params ?? {}, {
+        signal: controller.signal,
+        connection: connection.signal,
+        emit,
+      });
       send({ type: 'result', id, ok: true, value });
     } catch (error) {
-      send({ type: 'result', id, ok: false, error: serializeError(error) });
+      send({ type: 'result', id, ok: false, error: serializeError(_callerError(error)) });
     } finally {
       running.delete(id);
     }

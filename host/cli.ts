@@ -1,6 +1,7 @@
 import { loadHostConfig } from './config';
+import { HostAlreadyRunningError } from './data_folder_lock';
 import { describeFfmpegBinary } from './ports/ffmpeg';
-import { startHost } from './server';
+import { runningHostAddress, startHost } from './server';
 
 /** The printed address opens the home screen. */
 const START_PATH = '/';
@@ -9,7 +10,22 @@ async function main(): Promise<void> {
   // Whatever the host, its workers or FFmpeg create is the user's alone, also files no port gives a mode.
   process.umask(0o077);
   const config = loadHostConfig();
-  const host = await startHost(config);
+  let host;
+  try {
+    host = await startHost(config);
+  } catch (error) {
+    if (!(error instanceof HostAlreadyRunningError)) throw error;
+    // The running host keeps everything; this start only points at it (`npm start` opens the address).
+    const address = await runningHostAddress(config.dataDir);
+    if (address) {
+      process.stdout.write(`Voxlet is already running at ${address}\n`);
+      process.exit(0);
+    }
+    console.error(
+      `Voxlet is already running with the data folder ${config.dataDir}; it gave no address yet.`,
+    );
+    process.exit(1);
+  }
   // Which FFmpeg runs, in the log and on the terminal (stdout carries the start line alone).
   const ffmpegLine = describeFfmpegBinary(host.device.ffmpeg);
   process.stderr.write(`${ffmpegLine}\n`);

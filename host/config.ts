@@ -32,6 +32,8 @@ export interface HostConfig {
   extraOrigins: string[];
   /** The cloud origin is the project's demo service (set by `npm run demo` only); the app says so. */
   demoService?: boolean;
+  /** The longest one database statement may run before it is stopped, in ms; absent: 30 s. */
+  sqliteStatementTimeoutMs?: number;
   /** Stretches decoded at once by the on-device recogniser (1: one after another); absent: 1. */
   recognizers?: RecognizerSetting;
 }

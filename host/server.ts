@@ -9,6 +9,7 @@ import { FileSystemError } from '../src/platform/errors';
 import { attachBridge } from './bridge_router';
 import { registerAppConfigRoute, registerAuthCallbackPage } from './cloud_routes';
 import type { HostConfig } from './config';
+import { lockDataFolder } from './data_folder_lock';
 import { registerDeviceRoutes, registerShareTextRoute } from './device_routes';
 import type { HostDevice } from './ports';
 import { createHostPorts } from './ports';
@@ -91,7 +92,62 @@ async function removeRuntimeFile(file: string, token: string): Promise<void> {
   }
 }
 
+/** The page address of the host described by runtime.json, when that host is alive and answers with its token. */
+async function liveHostAddress(dataDir: string): Promise<string | undefined> {
+  let info: Partial<HostRuntimeInfo>;
+  try {
+    info = JSON.parse(
+      await fs.promises.readFile(hostRuntimeFile(dataDir), 'utf8'),
+    ) as Partial<HostRuntimeInfo>;
+  } catch {
+    return undefined;
+  }
+  if (typeof info.url !== 'string' || typeof info.token !== 'string' || typeof info.pid !== 'number') return;
+  try {
+    process.kill(info.pid, 0);
+  } catch {
+    // Left by a host that was killed.
+    return undefined;
+  }
+  const health = await fetch(`${info.url}/health?token=${encodeURIComponent(info.token)}`, {
+    signal: AbortSignal.timeout(2000),
+  }).catch(() => undefined);
+  return health?.ok ? `${info.url}/#token=${info.token}` : undefined;
+}
+
+/**
+ * The address of the host holding the data folder, once it has written its runtime.json (it may still be
+ * starting); undefined when none answers within the time.
+ */
+export async function runningHostAddress(dataDir: string, waitMs = 15_000): Promise<string | undefined> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const address = await liveHostAddress(dataDir);
+    if (address || Date.now() >= until) return address;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Starts the host on the data folder. Fails with HostAlreadyRunningError, having touched nothing in the
+ * folder, when another host holds it.
+ */
 export async function startHost(config: HostConfig, opts: StartHostOptions = {}): Promise<RunningHost> {
+  // Before anything is cleaned up or written.
+  const lock = lockDataFolder(config.dataDir);
+  try {
+    return await _startLocked(config, opts, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function _startLocked(
+  config: HostConfig,
+  opts: StartHostOptions,
+  lock: { release(): void },
+): Promise<RunningHost> {
   const token = newLaunchToken();
   const device = await createHostPorts(config);
   // No request logging: the token travels in query strings.
@@ -194,7 +250,13 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
     if (opts.routes) await opts.routes(scope, device);
   });
 
-  await app.listen({ host: '127.0.0.1', port: config.port });
+  try {
+    await app.listen({ host: '127.0.0.1', port: config.port });
+  } catch (error) {
+    await app.close();
+    await device.dispose();
+    throw error;
+  }
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : config.port;
 
@@ -220,6 +282,7 @@ export async function startHost(config: HostConfig, opts: StartHostOptions = {})
         await device.dispose();
         for (const client of app.websocketServer?.clients ?? []) client.terminate();
         await app.close();
+        lock.release();
       })());
     },
   };

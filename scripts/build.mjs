@@ -45,7 +45,7 @@ export function buildApp() {
   precompress();
 }
 
-/** The host, its database thread's script and the transcription worker's, side by side in `outdir`. */
+/** The host, its database process's script and the transcription worker's, side by side in `outdir`. */
 export async function buildHost(outdir = path.dirname(hostEntry)) {
   const esbuild = await import('esbuild');
   await esbuild.build({

@@ -13,6 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const noBuild = process.env.VOXLET_NO_BUILD === '1';
 const START_LINE = /^Voxlet is running at (http:\/\/[^/\s]+)(\S*)$/;
+// A host already runs on the data folder: the new one touched nothing and ends; its page is opened instead.
+const ALREADY_LINE = /^Voxlet is already running at (http:\/\/\S+)$/;
 const DEV_PORT = Number(process.env.VOXLET_DEV_PORT || 5173);
 // What the dev server passes on to the host: the socket, every request carrying the launch token (all
 // host routes but the page need it), and the sign-in callback page.
@@ -143,12 +145,22 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Its output is read to the end first (the last line may come just before the exit), but not for long:
+  // a worker process of a host that died may still hold the pipe open.
+  const outputRead = new Promise((resolve) => host.stdout.once('close', resolve));
   host.on('exit', async (code, signal) => {
+    await Promise.race([outputRead, new Promise((resolve) => setTimeout(resolve, 1000))]);
     await devServer?.close().catch(() => {});
     process.exit(code ?? (signal === 'SIGINT' ? 130 : 1));
   });
 
   readline.createInterface({ input: host.stdout }).on('line', async (line) => {
+    const already = ALREADY_LINE.exec(line);
+    if (already) {
+      console.log(line);
+      openBrowser(already[1]);
+      return;
+    }
     const match = START_LINE.exec(line);
     if (!match) {
       console.log(line);

@@ -156,6 +156,8 @@ export class HostFfmpegPort implements FfmpegPort {
     if (!Array.isArray(o.args) || o.args.some((a) => typeof a !== 'string')) {
       throw new PlatformError('invalid_argument', 'FFmpeg arguments must be a list of strings');
     }
+    if (o.runId !== undefined && typeof o.runId !== 'string')
+      throw new PlatformError('invalid_argument', 'A run id must be text');
     await this._checkPaths(o.args);
     try {
       return await this._spawn({ ...o, args: this._folders ? mediaInputArguments(o.args) : o.args }, ctx);

@@ -9,10 +9,29 @@ function asUint8Array(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/**
+ * The most one read hands back: a range read longer than this returns this much (as a short read), a
+ * whole-file read of a larger file is refused. Far below what Node's buffers and fs calls accept (2^31).
+ */
+export const MAX_READ_BYTES = 256 * 1024 * 1024;
+
 function checkRange(name: string, value: number | undefined): void {
   if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) {
     throw new FileSystemError(`${name} must be a non-negative integer`, 'EINVAL');
   }
+}
+
+function checkBytes(bytes: unknown): asserts bytes is Uint8Array {
+  if (!(bytes instanceof Uint8Array)) throw new FileSystemError('bytes must be bytes', 'EINVAL');
+}
+
+function checkText(text: unknown): asserts text is string {
+  if (typeof text !== 'string') throw new FileSystemError('text must be text', 'EINVAL');
+}
+
+function checkFlag(name: string, value: unknown): void {
+  if (value !== undefined && typeof value !== 'boolean')
+    throw new FileSystemError(`${name} must be true or false`, 'EINVAL');
 }
 
 export class HostFilesPort implements FilesPort {
@@ -30,13 +49,20 @@ export class HostFilesPort implements FilesPort {
     const p = await this._folders.resolve(o.path);
     checkRange('offset', o.offset);
     checkRange('length', o.length);
-    if (o.offset === undefined && o.length === undefined)
-      return asUint8Array(await this._fs(() => fs.readFile(p)));
+    const whole = o.offset === undefined && o.length === undefined;
     return this._fs(async () => {
       const handle = await fs.open(p, 'r');
       try {
+        const size = (await handle.stat()).size;
+        if (whole && size > MAX_READ_BYTES) {
+          throw new FileSystemError(
+            `The file is larger than ${MAX_READ_BYTES} bytes, the most one read returns: read it in parts`,
+            'EFBIG',
+          );
+        }
         const offset = o.offset ?? 0;
-        const length = o.length ?? Math.max(0, (await handle.stat()).size - offset);
+        // Never more than the file holds from there (it may still grow or shrink meanwhile), nor one block.
+        const length = Math.min(o.length ?? Infinity, Math.max(0, size - offset), MAX_READ_BYTES);
         const buffer = Buffer.alloc(length);
         let read = 0;
         while (read < length) {
@@ -58,16 +84,19 @@ export class HostFilesPort implements FilesPort {
 
   async writeBytes(o: { path: string; bytes: Uint8Array }): Promise<void> {
     const p = await this._folders.resolve(o.path);
+    checkBytes(o.bytes);
     await this._fs(() => fs.writeFile(p, o.bytes, { mode: PRIVATE_FILE_MODE }));
   }
 
   async writeText(o: { path: string; text: string }): Promise<void> {
     const p = await this._folders.resolve(o.path);
+    checkText(o.text);
     await this._fs(() => fs.writeFile(p, o.text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }));
   }
 
   async append(o: { path: string; bytes: Uint8Array }): Promise<void> {
     const p = await this._folders.resolve(o.path);
+    checkBytes(o.bytes);
     await this._fs(() => fs.appendFile(p, o.bytes, { mode: PRIVATE_FILE_MODE }));
   }
 
@@ -103,6 +132,7 @@ export class HostFilesPort implements FilesPort {
 
   async delete(o: { path: string; recursive?: boolean }): Promise<void> {
     const p = await this._folders.resolve(o.path);
+    checkFlag('recursive', o.recursive);
     await this._refuseRoot(p);
     await this._fs(async () => {
       const stat = await fs.lstat(p).catch((error: NodeJS.ErrnoException) => {
@@ -117,6 +147,7 @@ export class HostFilesPort implements FilesPort {
 
   async makeDirectory(o: { path: string; recursive?: boolean }): Promise<void> {
     const p = await this._folders.resolve(o.path);
+    checkFlag('recursive', o.recursive);
     await this._fs(() => fs.mkdir(p, { recursive: o.recursive ?? false, mode: PRIVATE_DIR_MODE }));
   }
 

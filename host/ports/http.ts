@@ -1,6 +1,8 @@
+import dns from 'node:dns';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import { Readable } from 'node:stream';
-import { Agent, type Dispatcher, interceptors } from 'undici';
+import { Agent, type Dispatcher, buildConnector, interceptors } from 'undici';
 import { HttpError, PlatformError } from '../../src/platform/errors';
 import type { HttpErrorResponse } from '../../src/platform/errors';
 import type { CallContext } from '../../src/platform/bridge/protocol';
@@ -32,6 +34,138 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 export interface HostHttpPortOptions {
   /** The largest answer body `request` holds in memory; downloads stream to their file unlimited. */
   maxResponseBytes?: number;
+  /**
+   * Origins reached whatever their address (the configured cloud service, the model mirrors of the
+   * settings); every other connection must go to a public address.
+   */
+  trustedOrigins?: readonly string[];
+}
+
+// ---- which addresses a page may reach through the host: public ones only. The host is a proxy with the
+// user's own network position; without this check a page could reach services on this machine, the LAN,
+// or a cloud metadata address, none of which the browser would let it read.
+
+function _ipv4Number(ip: string): number {
+  return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+}
+
+const _PRIVATE_V4: ReadonlyArray<readonly [string, number]> = [
+  ['0.0.0.0', 8], // "this network", the unspecified address
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // carrier-grade NAT
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16], // link-local, cloud metadata
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved, broadcast
+];
+
+function _isPublicV4(ip: string): boolean {
+  const n = _ipv4Number(ip);
+  return !_PRIVATE_V4.some(([base, bits]) => {
+    const size = 2 ** (32 - bits);
+    return Math.floor(n / size) === Math.floor(_ipv4Number(base) / size);
+  });
+}
+
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part included). */
+function _ipv6Groups(ip: string): number[] {
+  let text = ip.replace(/%.*$/, '').toLowerCase();
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const n = _ipv4Number(dotted[1]);
+    text = `${text.slice(0, -dotted[1].length)}${Math.floor(n / 65536).toString(16)}:${(n % 65536).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const a = head ? head.split(':') : [];
+  const b = tail ? tail.split(':') : [];
+  const middle = tail === undefined ? [] : Array.from({ length: 8 - a.length - b.length }, () => '0');
+  return [...a, ...middle, ...b].map((g) => parseInt(g, 16));
+}
+
+function _v4Of(high: number, low: number): string {
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+function _isPublicV6(ip: string): boolean {
+  const g = _ipv6Groups(ip);
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  // Unspecified and loopback; IPv4-compatible (::a.b.c.d) and IPv4-mapped (::ffff:a.b.c.d) forms.
+  if (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) {
+    if (zeros(5, 8) || (zeros(5, 7) && g[7] === 1)) return false;
+    return _isPublicV4(_v4Of(g[6], g[7]));
+  }
+  // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) carry an IPv4 address.
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return _isPublicV4(_v4Of(g[6], g[7]));
+  if (g[0] === 0x2002) return _isPublicV4(_v4Of(g[1], g[2]));
+  if ((g[0] & 0xfe00) === 0xfc00) return false; // unique local
+  if ((g[0] & 0xffc0) === 0xfe80 || (g[0] & 0xffc0) === 0xfec0) return false; // link-local, site-local
+  if ((g[0] & 0xff00) === 0xff00) return false; // multicast
+  return true;
+}
+
+/** True for an address the internet at large could answer from. */
+export function isPublicAddress(ip: string): boolean {
+  const family = net.isIP(ip.replace(/%.*$/, ''));
+  if (family === 4) return _isPublicV4(ip);
+  if (family === 6) return _isPublicV6(ip);
+  return false;
+}
+
+function _refusal(host: string): HttpError {
+  return new HttpError(
+    'connection',
+    `Refused: ${host} is not a public address (loopback, private, link-local or unspecified)`,
+  );
+}
+
+/** dns.lookup that hands on only public addresses, and fails when there are none. */
+const _publicLookup: typeof dns.lookup = ((
+  hostname: string,
+  options: dns.LookupOptions,
+  callback: (error: Error | null, address: string | dns.LookupAddress[], family?: number) => void,
+) => {
+  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) return callback(error, options.all ? [] : '');
+    const usable = addresses.filter((a) => isPublicAddress(a.address));
+    if (usable.length === 0) return callback(_refusal(hostname), options.all ? [] : '');
+    if (options.all) return callback(null, usable);
+    callback(null, usable[0].address, usable[0].family);
+  });
+}) as typeof dns.lookup;
+
+function _originKey(protocol: string, hostname: string, port: string | number | undefined): string {
+  const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
+  try {
+    return new URL(`${protocol}//${host}${port ? `:${port}` : ''}`).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * undici's connector with the address check: a trusted origin connects as it is; an address given as
+ * such must be public; a name must resolve to a public address, and only those are connected to. Every
+ * connection goes through here, the ones a redirect opens included.
+ */
+function _checkedConnector(timeout: number, trusted: Set<string>): buildConnector.connector {
+  const plain = buildConnector({ timeout });
+  const checked = buildConnector({ timeout, lookup: _publicLookup } as buildConnector.BuildOptions);
+  return (options, callback) => {
+    const hostname = options.hostname.replace(/^\[|\]$/g, '');
+    if (trusted.has(_originKey(options.protocol, hostname, options.port))) return plain(options, callback);
+    if (net.isIP(hostname) !== 0) {
+      if (!isPublicAddress(hostname)) {
+        callback(_refusal(hostname), null);
+        return;
+      }
+      return plain(options, callback);
+    }
+    return checked(options, callback);
+  };
 }
 
 type Sent = Pick<HttpRequest, 'url' | 'query' | 'headers' | 'connectTimeoutMs' | 'receiveTimeoutMs'> & {
@@ -43,12 +177,14 @@ type Sent = Pick<HttpRequest, 'url' | 'query' | 'headers' | 'connectTimeoutMs' |
 class Agents {
   private readonly _byConnectTimeout = new Map<number, Dispatcher>();
 
+  constructor(private readonly _trusted: Set<string>) {}
+
   get(connectTimeoutMs: number | undefined): Dispatcher {
     const timeout = connectTimeoutMs !== undefined && connectTimeoutMs > 0 ? connectTimeoutMs : 0;
     let agent = this._byConnectTimeout.get(timeout);
     if (!agent) {
       agent = new Agent({
-        connect: { timeout },
+        connect: _checkedConnector(timeout, this._trusted),
         keepAliveTimeout: KEEP_ALIVE_MS,
         headersTimeout: 0,
         bodyTimeout: 0,
@@ -61,6 +197,46 @@ class Agents {
   destroyAll(): void {
     for (const agent of this._byConnectTimeout.values()) void agent.destroy().catch(() => undefined);
     this._byConnectTimeout.clear();
+  }
+}
+
+/** The longest time-out Node's timers hold; larger values would fire at once. */
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+const _METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
+const _RESPONSE_TYPES: ReadonlySet<string> = new Set(['json', 'text', 'bytes']);
+
+function _isRecord(value: unknown): boolean {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+/** A page's options as the port takes them; anything else is refused before it reaches undici. */
+function _checkOptions(o: Partial<HttpRequest> & { path?: unknown }, download: boolean): void {
+  const refuse = (what: string) => {
+    throw new PlatformError('invalid_argument', what);
+  };
+  if (typeof o.url !== 'string') refuse('The URL must be text');
+  if (!download && !_METHODS.has(o.method as string)) refuse(`Unknown HTTP method ${String(o.method)}`);
+  if (
+    download ? typeof o.requestId !== 'string' : o.requestId !== undefined && typeof o.requestId !== 'string'
+  )
+    refuse('A request id must be text');
+  for (const name of ['query', 'headers'] as const) {
+    if (o[name] !== undefined && o[name] !== null && !_isRecord(o[name])) refuse(`${name} must be an object`);
+  }
+  if (!download) {
+    if (o.body !== undefined && o.body !== null && !_isRecord(o.body)) refuse('A body must be an object');
+    if (o.responseType !== undefined && !_RESPONSE_TYPES.has(o.responseType as string))
+      refuse(`Unknown response type ${String(o.responseType)}`);
+  }
+  for (const name of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
+    const ms = o[name];
+    if (
+      ms !== undefined &&
+      (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_TIMEOUT_MS)
+    )
+      refuse(`${name} must be a whole number of milliseconds from 0 to ${MAX_TIMEOUT_MS}`);
   }
 }
 
@@ -191,7 +367,7 @@ function _failure(error: unknown, signal: AbortSignal, o: Sent): Error {
 
 export class HostHttpPort implements HttpPort {
   private readonly _inFlight = new Map<string, AbortController>();
-  private readonly _agents = new Agents();
+  private readonly _agents: Agents;
   private readonly _maxResponseBytes: number;
 
   constructor(
@@ -200,9 +376,27 @@ export class HostHttpPort implements HttpPort {
     options: HostHttpPortOptions = {},
   ) {
     this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    const trusted = new Set<string>();
+    for (const origin of options.trustedOrigins ?? []) {
+      try {
+        trusted.add(new URL(origin).origin);
+      } catch {
+        // not an address: trusts nothing
+      }
+    }
+    this._trusted = trusted;
+    this._agents = new Agents(trusted);
+  }
+
+  private readonly _trusted: Set<string>;
+
+  /** Trusts one more origin as the settings' ones are (a local stand-in for the cloud service started later). */
+  trustOrigin(origin: string): void {
+    this._trusted.add(new URL(origin).origin);
   }
 
   async request(o: HttpRequest, ctx?: CallContext): Promise<HttpResponse> {
+    _checkOptions(o, false);
     const { signal, release } = this._register(o.requestId, ctx);
     try {
       const res = await this._send(o, signal);
@@ -230,6 +424,7 @@ export class HostHttpPort implements HttpPort {
   }
 
   async download(o: HttpDownloadOptions, ctx?: CallContext): Promise<HttpDownloadResult> {
+    _checkOptions(o, true);
     const { signal, release } = this._register(o.requestId, ctx);
     const sent: Sent = { ...o, method: 'GET' };
     let res: Dispatcher.ResponseData | undefined;

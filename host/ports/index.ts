@@ -22,12 +22,21 @@ export interface HostDevice {
   directories: DeviceDirectories;
   /** Confines paths to the device folders (files port, downloads, the /files route). */
   folders: DeviceFolders;
+  /** The HTTP port itself, for what the host adds to it beyond the port (the origins it trusts). */
+  http: HostHttpPort;
   /** Where texts shared into the app go (the share route hands them over). */
   shareText: HostShareTextPort;
   /** The FFmpeg the ffmpeg port runs. */
   ffmpeg: FfmpegBinary;
   /** Stops what the ports still run (requests in flight, workers). */
   dispose(): Promise<void>;
+}
+
+/** The cloud service and the model mirrors of the settings: reached through the host whatever their address. */
+export function trustedHttpOrigins(config: Partial<Pick<HostConfig, 'cloudOrigin' | 'model'>>): string[] {
+  return [config.cloudOrigin, config.model?.primary?.baseUrl, config.model?.secondary?.baseUrl].filter(
+    (o): o is string => typeof o === 'string' && o !== '',
+  );
 }
 
 export async function createHostPorts(
@@ -37,8 +46,12 @@ export async function createHostPorts(
   await createPrivateDirectories(directories);
   const events = new HostEventBus();
   const folders = new DeviceFolders(directories);
-  const http = new HostHttpPort(folders, events);
-  const sqlite = new HostSqlitePort({ databasesDir: directories.databases, folders });
+  const http = new HostHttpPort(folders, events, { trustedOrigins: trustedHttpOrigins(config) });
+  const sqlite = new HostSqlitePort({
+    databasesDir: directories.databases,
+    folders,
+    statementTimeoutMs: config.sqliteStatementTimeoutMs,
+  });
   const log = new HostLogPort(config.dataDir);
   const ffmpegBinary = selectFfmpegBinary(
     config.ffmpegPath ? { ...process.env, VOXLET_FFMPEG: config.ffmpegPath } : process.env,
@@ -75,6 +88,7 @@ export async function createHostPorts(
     events,
     directories,
     folders,
+    http,
     shareText,
     ffmpeg: ffmpegBinary,
     async dispose() {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
 import type { LogPort } from '../../src/platform/ports/log_port';
 import { toFileSystemError } from './confinement';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './directories';
@@ -14,7 +15,20 @@ export interface HostLogOptions {
 const DEFAULT_MAX_LINE_CHARS = 64 * 1024;
 const DEFAULT_MAX_FILE_BYTES = 4 * 1024 * 1024;
 
-/** Appends lines to `<data>/logs/voxlet.log`, in call order; a line break inside a message is kept. */
+/**
+ * One message as one line: line breaks and other control characters are written as escapes, so no message
+ * can pass for several entries (or move a terminal's cursor when the file is shown).
+ */
+export function escapeLogMessage(message: string): string {
+  // eslint-disable-next-line no-control-regex
+  return message.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Appends one line per call to `<data>/logs/voxlet.log`, in call order. */
 export class HostLogPort implements LogPort {
   readonly file: string;
   private readonly _maxLineChars: number;
@@ -34,12 +48,14 @@ export class HostLogPort implements LogPort {
   }
 
   write(o: { line: string }): Promise<void> {
-    let message = String(o.line).replace(/\r\n?/g, '\n');
+    if (typeof o.line !== 'string')
+      return Promise.reject(new PlatformError('invalid_argument', 'A log line must be text'));
+    let message = o.line;
     if (message.length > this._maxLineChars) {
       const cut = message.length - this._maxLineChars;
       message = `${message.slice(0, this._maxLineChars)}… [${cut} more characters]`;
     }
-    const line = `${new Date().toISOString()} ${message}\n`;
+    const line = `${new Date().toISOString()} ${escapeLogMessage(message)}\n`;
     const run = this._queue.then(() => this._append(line));
     this._queue = run.catch(() => undefined);
     return run.catch((error) => {

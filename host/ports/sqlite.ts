@@ -1,6 +1,7 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import type { ResourceLimits } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import type { CallContext } from '../../src/platform/bridge/protocol';
 import { DatabaseError } from '../../src/platform/errors';
 import type {
   LegacyHistoryImport,
@@ -32,67 +33,122 @@ export interface HostSqlitePortOptions {
   folders: PathConfinement;
   /** How long a statement waits for another process's lock, in ms. */
   busyTimeoutMs?: number;
-  /** Memory limits of the database thread; running out ends the thread, not the host. */
-  threadResourceLimits?: ResourceLimits;
+  /** The longest one statement may run, in ms; it is then stopped and its call fails. */
+  statementTimeoutMs?: number;
+  /** Heap limit of the database process in MB; running out ends that process, not the host. */
+  memoryLimitMb?: number;
 }
 
 const _LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
 const _MAX_PATH_LENGTH = 4096;
 
-/** How long shutdown lets the thread close its connections before it is stopped. */
+/** How long shutdown lets the database process close its connections before it is stopped. */
 const CLOSE_GRACE_MS = 1000;
+/** Far above what the app's own calls take (milliseconds at its largest sizes), low enough to end a runaway. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
+
+/** The share key of calls made in-process, without a bridge connection. */
+const _IN_PROCESS = Symbol('in-process');
+type _ShareKey = AbortSignal | typeof _IN_PROCESS;
+
+/** An open database as the callers see it: how to open it again, and who holds it how often. */
+interface _Handle {
+  args: SqliteThreadOps['open']['args'];
+  /** Settings of the connection (not of the file) its callers made, by name: a fresh connection gets them. */
+  pragmas: Map<string, string>;
+  shares: Map<_ShareKey, number>;
+}
+
+// Pragmas that set the connection only, which a connection opened again has to be given again.
+const _CONNECTION_PRAGMA =
+  /^\s*pragma\s+(foreign_keys|recursive_triggers|synchronous|temp_store|cache_size|busy_timeout|query_only|defer_foreign_keys|case_sensitive_like|automatic_index|trusted_schema|secure_delete|cell_size_check|ignore_check_constraints|reverse_unordered_selects|mmap_size)\s*=\s*[\w'"-]+\s*;?\s*$/i;
 
 /**
- * SQLite on better-sqlite3, run on a database thread of its own (see sqlite_thread.ts) so that a slow
- * statement never stalls the host's other work. The thread starts with the first call; when it ends
- * unexpectedly, every pending call fails with a DatabaseError, its connections are gone (their handles
- * fail as closed) and the next call starts a fresh thread.
+ * SQLite on better-sqlite3, run in a database process of its own (sqlite_thread.ts) so that a slow
+ * statement never stalls the host's other work, and a runaway one can be stopped: better-sqlite3 offers no
+ * sqlite3_interrupt, its build leaves out the progress handler, and a worker thread inside a statement can
+ * be neither terminated nor waited for (the host could not even exit). A call that is cancelled, whose
+ * socket goes away or one of whose statements runs past the time limit has its process killed; a fresh one
+ * opens the same databases again under the same handles (with their connection settings) and goes on with
+ * the calls that were waiting.
+ *
+ * Handles are counted per bridge connection: sockets that open the same database share its connection, a
+ * close gives up the caller's share only, and a socket that goes away gives up all of its shares.
+ *
+ * The process starts with the first call; when it ends unexpectedly (out of memory), every pending call
+ * fails with a DatabaseError, its connections are gone (their handles fail as closed) and the next call
+ * starts a fresh process.
  */
 export class HostSqlitePort implements SqlitePort {
   private readonly _databasesDir: string;
   private readonly _folders: PathConfinement;
   private readonly _start: SqliteThreadStart;
-  private readonly _limits: ResourceLimits | undefined;
-  private _thread: _DatabaseThread | undefined;
+  private readonly _timeoutMs: number;
+  private readonly _memoryLimitMb: number | undefined;
+  private readonly _handles = new Map<string, _Handle>();
+  private readonly _watched = new WeakSet<AbortSignal>();
+  private _process: _DatabaseProcess | undefined;
   private _disposed = false;
 
   constructor(options: HostSqlitePortOptions) {
     this._databasesDir = path.resolve(options.databasesDir);
     this._folders = options.folders;
-    this._start = { busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
-    this._limits = options.threadResourceLimits;
+    this._timeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+    this._start = {
+      busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+      aliveEveryMs: Math.min(1000, Math.floor(this._timeoutMs / 4)),
+    };
+    this._memoryLimitMb = options.memoryLimitMb;
   }
 
   async getDatabasesPath(): Promise<string> {
     return this._databasesDir;
   }
 
-  async open(o: SqliteOpenOptions): Promise<SqliteOpenResult> {
+  async open(o: SqliteOpenOptions, ctx?: CallContext): Promise<SqliteOpenResult> {
     const file = await this._resolve(o);
-    return this._call('open', { file, schema: o.schema, journalMode: o.journalMode });
+    const args = { file, schema: o.schema, journalMode: o.journalMode };
+    const opened = await this._call('open', args, ctx);
+    let handle = this._handles.get(opened.db);
+    if (!handle) {
+      handle = { args, pragmas: new Map(), shares: new Map() };
+      this._handles.set(opened.db, handle);
+    }
+    const key = this._shareKey(ctx);
+    handle.shares.set(key, (handle.shares.get(key) ?? 0) + 1);
+    return opened;
   }
 
-  async execute(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRunResult> {
+  async execute(
+    o: { db: string; sql: string; params?: SqlValue[] },
+    ctx?: CallContext,
+  ): Promise<SqlRunResult> {
     _checkOptions(o);
-    return this._call('execute', { db: o.db, sql: o.sql, params: _sendable(o.params) });
+    const result = await this._call('execute', { db: o.db, sql: o.sql, params: _sendable(o.params) }, ctx);
+    const pragma = typeof o.sql === 'string' ? _CONNECTION_PRAGMA.exec(o.sql) : null;
+    if (pragma) this._handles.get(o.db)?.pragmas.set(pragma[1].toLowerCase(), o.sql);
+    return result;
   }
 
-  async query(o: { db: string; sql: string; params?: SqlValue[] }): Promise<SqlRow[]> {
+  async query(o: { db: string; sql: string; params?: SqlValue[] }, ctx?: CallContext): Promise<SqlRow[]> {
     _checkOptions(o);
-    return this._call('query', { db: o.db, sql: o.sql, params: _sendable(o.params) });
+    return this._call('query', { db: o.db, sql: o.sql, params: _sendable(o.params) }, ctx);
   }
 
-  async batch(o: { db: string; statements: SqlStatement[] }): Promise<SqlRunResult[]> {
+  async batch(o: { db: string; statements: SqlStatement[] }, ctx?: CallContext): Promise<SqlRunResult[]> {
     _checkOptions(o);
     const statements = Array.isArray(o.statements)
       ? o.statements.map((s) =>
           s !== null && typeof s === 'object' ? { sql: s.sql, params: _sendable(s.params) } : s,
         )
       : o.statements;
-    return this._call('batch', { db: o.db, statements });
+    return this._call('batch', { db: o.db, statements }, ctx);
   }
 
-  async importLegacyHistory(o: { db: string; path: string; now: string }): Promise<LegacyHistoryImport> {
+  async importLegacyHistory(
+    o: { db: string; path: string; now: string },
+    ctx?: CallContext,
+  ): Promise<LegacyHistoryImport> {
     _checkOptions(o);
     if (typeof o.db !== 'string') throw new DatabaseError('A database handle must be text');
     if (typeof o.now !== 'string' || !_LOCAL_TIME.test(o.now)) {
@@ -107,46 +163,93 @@ export class HostSqlitePort implements SqlitePort {
     } catch (e) {
       throw new DatabaseError(e instanceof Error ? e.message : String(e));
     }
-    return this._call('importLegacyHistory', { db: o.db, file, now: o.now });
+    return this._call('importLegacyHistory', { db: o.db, file, now: o.now }, ctx);
   }
 
-  async getUserVersion(o: { db: string }): Promise<number> {
+  async getUserVersion(o: { db: string }, ctx?: CallContext): Promise<number> {
     _checkOptions(o);
-    return this._call('getUserVersion', { db: o.db });
+    return this._call('getUserVersion', { db: o.db }, ctx);
   }
 
-  async setUserVersion(o: { db: string; version: number }): Promise<void> {
+  async setUserVersion(o: { db: string; version: number }, ctx?: CallContext): Promise<void> {
     _checkOptions(o);
-    return this._call('setUserVersion', { db: o.db, version: o.version });
+    return this._call('setUserVersion', { db: o.db, version: o.version }, ctx);
   }
 
-  async close(o: { db: string }): Promise<void> {
+  /** Gives up the caller's share of the handle; the connection closes with the last share. */
+  async close(o: { db: string }, ctx?: CallContext): Promise<void> {
     _checkOptions(o);
-    // No thread, no open connection.
-    if (!this._thread) return;
+    const handle = typeof o.db === 'string' ? this._handles.get(o.db) : undefined;
+    if (!handle) return;
+    const key = this._shareKey(ctx);
+    const held = handle.shares.get(key);
+    // Not the caller's to close: others still use it.
+    if (!held) return;
+    if (held > 1) handle.shares.set(key, held - 1);
+    else handle.shares.delete(key);
+    if (handle.shares.size > 0) return;
+    this._handles.delete(o.db);
     return this._call('close', { db: o.db });
   }
 
-  /** Closes every connection and ends the thread (host shutdown); later calls fail. */
+  /** Closes every connection and ends the process (host shutdown); later calls fail. */
   async dispose(): Promise<void> {
     this._disposed = true;
-    const thread = this._thread;
-    this._thread = undefined;
-    await thread?.stop();
+    const process = this._process;
+    this._process = undefined;
+    this._handles.clear();
+    await process?.stop();
+  }
+
+  private _shareKey(ctx: CallContext | undefined): _ShareKey {
+    const connection = ctx?.connection;
+    if (!connection) return _IN_PROCESS;
+    if (!this._watched.has(connection)) {
+      this._watched.add(connection);
+      connection.addEventListener('abort', () => this._releaseConnection(connection), { once: true });
+    }
+    return connection;
+  }
+
+  /** A socket went away: its shares go, and the connections nobody else holds close. */
+  private _releaseConnection(connection: AbortSignal): void {
+    for (const [db, handle] of [...this._handles]) {
+      if (!handle.shares.delete(connection) || handle.shares.size > 0) continue;
+      this._handles.delete(db);
+      void this._call('close', { db }).catch(() => undefined);
+    }
   }
 
   private _call<K extends SqliteThreadOp>(
     op: K,
     args: SqliteThreadOps[K]['args'],
+    ctx?: CallContext,
   ): Promise<SqliteThreadOps[K]['result']> {
     if (this._disposed) return Promise.reject(new DatabaseError('The database has been shut down'));
-    if (!this._thread) {
-      const thread = new _DatabaseThread(this._start, this._limits, () => {
-        if (this._thread === thread) this._thread = undefined;
+    if (!this._process) {
+      const process: _DatabaseProcess = new _DatabaseProcess({
+        start: this._start,
+        timeoutMs: this._timeoutMs,
+        memoryLimitMb: this._memoryLimitMb,
+        // A fresh process after a stopped statement opens every handle again, under its own id.
+        reopen: () =>
+          [...this._handles].flatMap(([id, h]) => [
+            { op: 'open' as const, args: { ...h.args, id }, failed: () => this._handles.delete(id) },
+            ...[...h.pragmas.values()].map((sql) => ({
+              op: 'execute' as const,
+              args: { db: id, sql },
+              failed: () => undefined,
+            })),
+          ]),
+        onEnd: () => {
+          if (this._process !== process) return;
+          this._process = undefined;
+          this._handles.clear();
+        },
       });
-      this._thread = thread;
+      this._process = process;
     }
-    return this._thread.call(op, args);
+    return this._process.call(op, args, ctx?.signal);
   }
 
   private async _resolve(o: SqliteOpenOptions): Promise<string> {
@@ -175,103 +278,247 @@ export class HostSqlitePort implements SqlitePort {
   }
 }
 
-interface _Pending {
+interface _Request {
+  id: number;
+  op: SqliteThreadOp;
+  args: unknown;
   resolve(value: unknown): void;
   reject(error: DatabaseError): void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  timer?: NodeJS.Timeout;
 }
 
-/** One worker thread and the calls waiting for its answers. */
-class _DatabaseThread {
-  private readonly _worker: Worker;
-  private readonly _pending = new Map<number, _Pending>();
+interface _ProcessOptions {
+  start: SqliteThreadStart;
+  timeoutMs: number;
+  memoryLimitMb: number | undefined;
+  /** What a fresh process runs first: the handles opened again, their connection settings made again. */
+  reopen: () => Array<{ op: 'open' | 'execute'; args: unknown; failed: () => void }>;
+  onEnd: () => void;
+}
+
+/**
+ * The database process and the calls for it. It is handed one call at a time, so that the call it runs is
+ * always known: that one is stopped by killing the process, the waiting ones go on in the next.
+ */
+class _DatabaseProcess {
+  private _child!: ChildProcess;
+  private _exited!: Promise<void>;
+  private readonly _queue: _Request[] = [];
+  private _running: _Request | undefined;
   private _nextId = 1;
   private _ended: DatabaseError | undefined;
-  private readonly _exited: Promise<void>;
   private _closed: (() => void) | undefined;
+  /** The current process has started: time limits count from here, not from its start-up. */
+  private _ready = false;
 
-  constructor(start: SqliteThreadStart, limits: ResourceLimits | undefined, onEnd: () => void) {
-    this._worker = new Worker(_threadScript(), { workerData: start, resourceLimits: limits });
-    // Only calls in flight keep the host process alive, as a synchronous connection would.
-    this._worker.unref();
-    this._worker.on('message', (reply: SqliteThreadReply) => this._settle(reply));
-    this._worker.on('error', (e: Error) => {
-      this._end(new DatabaseError(`The database thread failed: ${e.message}`));
-      onEnd();
-    });
-    // A reply that cannot be read leaves its caller without an answer: give up on the thread.
-    this._worker.on('messageerror', () => void this._worker.terminate());
-    this._exited = new Promise((resolve) =>
-      this._worker.once('exit', (code) => {
-        this._end(new DatabaseError(`The database thread stopped (exit code ${code})`));
-        onEnd();
-        resolve();
-      }),
-    );
+  constructor(private readonly _o: _ProcessOptions) {
+    this._spawn();
   }
 
   call<K extends SqliteThreadOp>(
     op: K,
     args: SqliteThreadOps[K]['args'],
+    signal?: AbortSignal,
   ): Promise<SqliteThreadOps[K]['result']> {
     if (this._ended) return Promise.reject(this._ended);
-    const id = this._nextId++;
+    if (signal?.aborted) return Promise.reject(_cancelled());
     return new Promise((resolve, reject) => {
-      try {
-        this._worker.postMessage({ id, op, args } as SqliteThreadRequest);
-      } catch (e) {
-        reject(
-          new DatabaseError(
-            `A value cannot be passed to the database: ${e instanceof Error ? e.message : e}`,
-          ),
-        );
-        return;
+      const request: _Request = {
+        id: this._nextId++,
+        op,
+        args,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        signal,
+      };
+      if (signal) {
+        request.onAbort = () => this._cancel(request);
+        signal.addEventListener('abort', request.onAbort, { once: true });
       }
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (this._pending.size === 1) this._worker.ref();
+      this._queue.push(request);
+      this._pump();
     });
   }
 
-  /** Fails what is pending, lets the thread close its connections, and ends it. */
+  /** Fails what is pending, lets the process close its connections, and ends it. */
   async stop(): Promise<void> {
     if (this._ended) return this._exited;
     this._end(new DatabaseError('The database has been shut down'));
     // Closing checkpoints the WAL; a statement still running delays that, at most by the grace time.
     const closed = new Promise<void>((resolve) => (this._closed = resolve));
-    this._worker.postMessage({ id: _CLOSE_ALL_ID, op: 'closeAll', args: {} } satisfies SqliteThreadRequest);
+    try {
+      this._child.send({ id: _CLOSE_ALL_ID, op: 'closeAll', args: {} } satisfies SqliteThreadRequest);
+    } catch {
+      // already gone
+    }
+    this._child.ref();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
     clearTimeout(timer);
-    await this._worker.terminate();
+    this._child.kill('SIGKILL');
     await this._exited;
+  }
+
+  private _spawn(): void {
+    const execArgv = this._o.memoryLimitMb ? [`--max-old-space-size=${this._o.memoryLimitMb}`] : [];
+    const child = fork(_threadScript(), [JSON.stringify(this._o.start)], {
+      execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    this._child = child;
+    this._ready = false;
+    child.on('message', (reply: SqliteThreadReply) => {
+      if (child !== this._child) return;
+      if (reply.id !== _READY_ID) return this._settle(reply);
+      this._ready = true;
+      this._pump();
+    });
+    // A failed send shows up as an error of the process; its exit follows.
+    child.on('error', () => undefined);
+    this._exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        resolve();
+        if (child !== this._child) return;
+        this._end(new DatabaseError(`The database process stopped (${signal ?? `exit code ${code}`})`));
+        this._o.onEnd();
+      }),
+    );
+    this._updateRef();
+  }
+
+  private _pump(): void {
+    while (this._ready && !this._running && !this._ended && this._queue.length > 0) {
+      const request = this._queue.shift()!;
+      try {
+        this._child.send({ id: request.id, op: request.op, args: request.args } as SqliteThreadRequest);
+      } catch (e) {
+        this._finish(request);
+        request.reject(
+          new DatabaseError(
+            `A value cannot be passed to the database: ${e instanceof Error ? e.message : e}`,
+          ),
+        );
+        continue;
+      }
+      this._running = request;
+      request.timer = this._timer(request);
+    }
+    this._updateRef();
+  }
+
+  private _timer(request: _Request): NodeJS.Timeout {
+    return setTimeout(
+      () =>
+        this._interrupt(
+          request,
+          new DatabaseError(
+            `The statement ran longer than ${this._o.timeoutMs} ms and was stopped`,
+            'SQLITE_INTERRUPT',
+          ),
+        ),
+      this._o.timeoutMs,
+    );
   }
 
   private _settle(reply: SqliteThreadReply): void {
     if (reply.id === _CLOSE_ALL_ID) return this._closed?.();
-    const pending = this._pending.get(reply.id);
-    if (!pending) return;
-    this._pending.delete(reply.id);
-    if (this._pending.size === 0) this._worker.unref();
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(new DatabaseError(reply.error.message, reply.error.sqliteCode));
+    const request = this._running;
+    if (!request || request.id !== reply.id) return;
+    if ('alive' in reply) {
+      // One statement of many is done: the limit holds for each statement, not for a whole import.
+      clearTimeout(request.timer);
+      request.timer = this._timer(request);
+      return;
+    }
+    this._running = undefined;
+    this._finish(request);
+    if (reply.ok) request.resolve(reply.value);
+    else request.reject(new DatabaseError(reply.error.message, reply.error.sqliteCode));
+    this._pump();
+  }
+
+  private _cancel(request: _Request): void {
+    if (request === this._running) {
+      this._interrupt(request, _cancelled());
+      return;
+    }
+    const at = this._queue.indexOf(request);
+    if (at < 0) return;
+    this._queue.splice(at, 1);
+    this._finish(request);
+    request.reject(_cancelled());
+  }
+
+  /** Stops the running call by ending its process; a fresh one takes the rest. */
+  private _interrupt(request: _Request, error: DatabaseError): void {
+    if (request !== this._running || this._ended) return;
+    this._running = undefined;
+    this._finish(request);
+    const old = this._child;
+    this._spawn();
+    old.kill('SIGKILL');
+    request.reject(error);
+    const reopen: _Request[] = this._o.reopen().map(({ op, args, failed }) => ({
+      id: this._nextId++,
+      op,
+      args,
+      resolve: () => undefined,
+      reject: () => failed(),
+    }));
+    this._queue.unshift(...reopen);
+    this._pump();
+  }
+
+  private _finish(request: _Request): void {
+    clearTimeout(request.timer);
+    if (request.onAbort) request.signal?.removeEventListener('abort', request.onAbort);
   }
 
   private _end(error: DatabaseError): void {
     this._ended ??= error;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(error);
+    const pending = [...(this._running ? [this._running] : []), ...this._queue];
+    this._running = undefined;
+    this._queue.length = 0;
+    for (const request of pending) {
+      this._finish(request);
+      request.reject(error);
+    }
+    this._updateRef();
+  }
+
+  /** Only calls in flight keep the host process alive, as a synchronous connection would. */
+  private _updateRef(): void {
+    const busy = this._running !== undefined || this._queue.length > 0;
+    const channel = this._child.channel as { ref(): void; unref(): void } | undefined | null;
+    if (busy) {
+      this._child.ref();
+      channel?.ref();
+    } else {
+      this._child.unref();
+      channel?.unref();
+    }
   }
 }
 
-/** The id of shutdown's own request; calls count from 1. */
-const _CLOSE_ALL_ID = 0;
+function _cancelled(): DatabaseError {
+  return new DatabaseError('The statement was stopped: its call was cancelled', 'SQLITE_INTERRUPT');
+}
 
-function _threadScript(): URL {
-  // From the sources (tsx, Vitest) the thread loads its TypeScript through tsx; the built host bundles
+/** The id of shutdown's own request, and of the process's word that it has started; calls count from 1. */
+const _CLOSE_ALL_ID = 0;
+const _READY_ID = -1;
+
+function _threadScript(): string {
+  // From the sources (tsx, Vitest) the process loads its TypeScript through tsx; the built host bundles
   // sqlite_thread.js beside itself.
-  return import.meta.url.endsWith('.ts')
-    ? new URL('./sqlite_thread_dev.mjs', import.meta.url)
-    : new URL('./sqlite_thread.js', import.meta.url);
+  return fileURLToPath(
+    import.meta.url.endsWith('.ts')
+      ? new URL('./sqlite_thread_dev.mjs', import.meta.url)
+      : new URL('./sqlite_thread.js', import.meta.url),
+  );
 }
 
 function _checkOptions(o: unknown): void {

@@ -28,14 +28,18 @@ type Ops = {
 const STATEMENT_CACHE_SIZE = 200;
 
 /**
- * SQLite on better-sqlite3, synchronous: it runs on the database thread. One connection per file, shared
+ * SQLite on better-sqlite3, synchronous: it runs in the database process. One connection per file, shared
  * by every caller that opens it. Paths arrive already confined to the device folders.
  */
 export class SqliteEngine implements Ops {
   private readonly _byId = new Map<string, Connection>();
   private readonly _byPath = new Map<string, Connection>();
 
-  constructor(private readonly _busyTimeoutMs: number) {}
+  /** `onStatement` runs after each statement of a call that runs several (a batch, a schema). */
+  constructor(
+    private readonly _busyTimeoutMs: number,
+    private readonly _onStatement: () => void = () => undefined,
+  ) {}
 
   open(o: SqliteThreadOps['open']['args']): SqliteOpenResult {
     const file = o.file;
@@ -53,7 +57,7 @@ export class SqliteEngine implements Ops {
       // SQLite gives its -wal, -shm and -journal files the database file's mode: create it private first.
       if (!existed) fs.closeSync(fs.openSync(file, 'a', 0o600));
       db = new Database(file, { timeout: this._busyTimeoutMs });
-      const connection: Connection = { id: randomUUID(), path: file, db, statements: new Map() };
+      const connection: Connection = { id: o.id ?? randomUUID(), path: file, db, statements: new Map() };
       if (o.schema !== undefined) this._applySchema(connection, o.schema);
       if (o.journalMode !== undefined)
         db.pragma(`journal_mode = ${o.journalMode === 'wal' ? 'WAL' : 'DELETE'}`);
@@ -103,7 +107,9 @@ export class SqliteEngine implements Ops {
     o: SqliteThreadOps['importLegacyHistory']['args'],
   ): SqliteThreadOps['importLegacyHistory']['result'] {
     const c = this._connection(o.db);
-    return _guard(() => importLegacyHistory(c.db, o.file, o.now, (sql) => this._prepare(c, sql)));
+    return _guard(() =>
+      importLegacyHistory(c.db, o.file, o.now, (sql) => this._prepare(c, sql), this._onStatement),
+    );
   }
 
   getUserVersion(o: SqliteThreadOps['getUserVersion']['args']): number {
@@ -178,6 +184,7 @@ export class SqliteEngine implements Ops {
   private _run(c: Connection, s: SqlStatement): SqlRunResult {
     if (s === null || typeof s !== 'object') throw new DatabaseError('A statement must be an object');
     const info = this._prepare(c, s.sql).run(..._bindable(s.params));
+    this._onStatement();
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 

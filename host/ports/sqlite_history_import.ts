@@ -16,6 +16,8 @@ export function importLegacyHistory(
   file: string,
   now: string,
   prepare: (sql: string) => Database.Statement,
+  /** After each row: a long import of short statements is never taken for a runaway one. */
+  onStatement: () => void = () => undefined,
 ): LegacyHistoryImport {
   return db
     .transaction((): LegacyHistoryImport => {
@@ -35,6 +37,7 @@ export function importLegacyHistory(
         let entries = 0;
         for (const entry of readJsonArray(fd)) {
           insert.run(...legacyHistoryRow(entry, entries, now));
+          onStatement();
           entries++;
         }
         return { outcome: 'imported', entries };

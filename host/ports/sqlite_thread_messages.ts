@@ -1,4 +1,5 @@
-// What crosses between the SQLite port and its database thread (structured clone: bytes stay binary).
+// What crosses between the SQLite port and its database process (Node's advanced serialization, a
+// structured clone: bytes stay binary).
 import type {
   LegacyHistoryImport,
   SqlRow,
@@ -11,9 +12,12 @@ import type {
 
 /** Each operation of the thread: its arguments and its result. */
 export interface SqliteThreadOps {
-  /** `file` is already confined to the device folders. */
+  /**
+   * `file` is already confined to the device folders. `id`: the handle to open it under (a fresh process
+   * opening again what the one before had open); a new one when absent.
+   */
   open: {
-    args: { file: string } & Pick<SqliteOpenOptions, 'schema' | 'journalMode'>;
+    args: { file: string; id?: string } & Pick<SqliteOpenOptions, 'schema' | 'journalMode'>;
     result: SqliteOpenResult;
   };
   execute: { args: { db: string; sql: string; params?: SqlValue[] }; result: SqlRunResult };
@@ -35,9 +39,13 @@ export type SqliteThreadRequest = {
 
 export type SqliteThreadReply =
   | { id: number; ok: true; value: unknown }
+  /** The call runs several statements and has finished one more: the time limit counts from here. */
+  | { id: number; alive: true }
   | { id: number; ok: false; error: { message: string; sqliteCode?: string } };
 
-/** The thread's start data. */
+/** The database process's start data (its one argument, as JSON). */
 export interface SqliteThreadStart {
   busyTimeoutMs: number;
+  /** How often a call of many statements says that it still moves on, in ms. */
+  aliveEveryMs: number;
 }

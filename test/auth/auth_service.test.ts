@@ -74,7 +74,7 @@ describe('AuthService against the contract server', () => {
   beforeEach(async () => {
     server = await startContractServer();
     server.seed();
-    device = await createInProcessPlatform();
+    device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
     auth = new AuthService({ http: device.platform.http, baseUrl: server.origin });
   });
   afterEach(async () => {

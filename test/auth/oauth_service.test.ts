@@ -142,7 +142,7 @@ describe('the whole chain against the contract server', () => {
       githubClientId: settings.githubClientId,
       googleClientId: settings.googleClientId,
     });
-    device = await createInProcessPlatform();
+    device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
     local = {
       ...settings,
       cloudOrigin: server.origin,

@@ -1,4 +1,4 @@
-// The bundled host (`npm run build`, then `npm start`) runs its database thread and its transcription worker
+// The bundled host (`npm run build`, then `npm start`) runs its database process and its transcription worker
 // from the bundle too.
 import fs from 'node:fs';
 import os from 'node:os';

@@ -45,11 +45,18 @@ test('the host and every process it starts create files for the user alone', asy
 
 test('a port in use ends the host with a message and a failure code', async () => {
   const first = await startHostProcess(env());
+  // Another data folder: on the same one the second host only points at the first.
+  const otherDir = await fs.mkdtemp(path.join(os.tmpdir(), 'voxlet-cli-other-'));
   try {
     const port = new URL(first.url).port;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host/cli.ts')], {
       cwd: projectRoot,
-      env: { ...process.env, ...env(), VOXLET_PORT: port },
+      env: {
+        ...process.env,
+        VOXLET_DATA_DIR: otherDir,
+        VOXLET_MUSIC_DIR: path.join(otherDir, 'music'),
+        VOXLET_PORT: port,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -62,5 +69,6 @@ test('a port in use ends the host with a message and a failure code', async () =
     expect(stdout).toBe('');
   } finally {
     await first.stop();
+    await fs.rm(otherDir, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createHostConfig, projectRoot } from '../../host/config';
 import { HostShareTextPort } from '../../host/ports/share_text';
+import { HostAlreadyRunningError } from '../../host/data_folder_lock';
 import { hostRuntimeFile, startHost, type RunningHost } from '../../host/server';
 import WebSocket from 'ws';
 import { BridgeClient, type WebSocketFactory } from '../../src/platform/bridge/bridge_client';
@@ -103,13 +104,12 @@ describe('runtime file', () => {
     await expect(fs.stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  test('a host stopping leaves the file of a later host on the same folder', async () => {
+  test('a second host on the same folder is refused and leaves the running host’s file', async () => {
     const dataDir = await tempDir();
     const first = await start(dataDir);
-    const second = await start(dataDir);
-    await first.close();
+    await expect(start(dataDir)).rejects.toBeInstanceOf(HostAlreadyRunningError);
     expect(JSON.parse(await fs.readFile(hostRuntimeFile(dataDir), 'utf8'))).toMatchObject({
-      token: second.token,
+      token: first.token,
     });
   });
 });

@@ -41,7 +41,7 @@ let clock: number;
 beforeEach(async () => {
   server = await startContractServer();
   server.seed();
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   storage = new SecureTokenStorage(device.platform.secureStore);
   auth = new AuthService({ http: device.platform.http, baseUrl: server.origin });
   log = new MemoryDebugLog();

@@ -43,7 +43,7 @@ let registry: Registry | undefined;
 
 beforeEach(async () => {
   server = await startContractServer();
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   ada = server.addUser({ email: 'ada@voxlet.test', password: 'correct-horse-battery', name: 'Ada' });
 });
 afterEach(async () => {

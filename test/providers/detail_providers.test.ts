@@ -40,7 +40,7 @@ const registries: Registry[] = [];
 
 beforeEach(async () => {
   server = await startContractServer();
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   ada = server.addUser(adaAccount);
   players = new FakePlayerPort();
 });
@@ -122,7 +122,7 @@ describe('detailProvider', () => {
     'cloud audio larger than the device holds in memory plays from a temporary file ($name)',
     async ({ start }) => {
       await device.close();
-      device = await start();
+      device = await start({ config: { cloudOrigin: server.origin } });
       const { registry } = await open();
       const audio = Buffer.alloc(DEFAULT_MAX_RESPONSE_BYTES + 64 * 1024, 7);
       audio.write('OggS');

@@ -32,7 +32,7 @@ const registries: Registry[] = [];
 
 beforeEach(async () => {
   server = await startContractServer();
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   ada = server.addUser(adaAccount);
 });
 afterEach(async () => {

@@ -23,12 +23,14 @@ afterEach(async () => {
 });
 
 async function setUp(opts: { preinstalled?: boolean; partial?: boolean } = {}) {
-  const p: TestPlatform = await createInProcessPlatform();
-  opened.push(p);
   const mirror: ModelMirror = await startModelMirror({
     files: { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS },
   });
   opened.push(mirror);
+  const p: TestPlatform = await createInProcessPlatform({
+    config: { model: { primary: { baseUrl: mirror.baseUrl, owner: 'a' } } },
+  });
+  opened.push(p);
   const modelDir = path.join(p.device.directories.applicationSupport, SENSE_VOICE_MODEL_DIR_NAME);
   if (opts.preinstalled) {
     mkdirSync(modelDir, { recursive: true });

@@ -24,7 +24,7 @@ let registry: Registry;
 
 beforeEach(async () => {
   server = await startContractServer({ seed: true });
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   registry = new Registry({
     overrides: [
       platformProvider.overrideWithValue(device.platform as unknown as Platform),

@@ -30,7 +30,7 @@ let pending: Array<Promise<void>>;
 
 beforeEach(async () => {
   server = await startContractServer({ seed: true, partSize: 64 * 1024 });
-  device = await startBridgedPlatform();
+  device = await startBridgedPlatform({ config: { cloudOrigin: server.origin } });
   pending = [];
   const platform = device.platform as unknown as Platform;
   // As start-up wires it: every line goes to the host's log file.

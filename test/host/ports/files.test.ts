@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { MAX_READ_BYTES } from '../../../host/ports/files';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FileSystemError } from '../../../src/platform/errors';
 import type { DeviceDirectories } from '../../../src/platform/ports/directories_port';
@@ -45,6 +46,24 @@ describe.each(platformKinds)('files port ($name)', ({ start }) => {
     expect(Array.from(await files.readBytes({ path: p, offset: 4, length: 10 }))).toEqual([5]);
     expect(await files.size({ path: p })).toBe(5);
     expect(await files.readBytes({ path: p })).toBeInstanceOf(Uint8Array);
+  });
+
+  test('reads are capped at the file and at one block; a whole-file read of a larger file is refused', async () => {
+    const p = path.join(dirs.documents, 'three.bin');
+    await files.writeBytes({ path: p, bytes: new Uint8Array([7, 8, 9]) });
+    expect(Array.from(await files.readBytes({ path: p, length: 2 ** 31 }))).toEqual([7, 8, 9]);
+    expect(Array.from(await files.readBytes({ path: p, offset: 2 ** 40, length: 2 ** 31 }))).toEqual([]);
+    // Sparse: no disk space, yet larger than one read returns.
+    const big = path.join(dirs.temporary, 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, MAX_READ_BYTES + 10);
+    try {
+      await expect(files.readBytes({ path: big })).rejects.toMatchObject({ osCode: 'EFBIG' });
+      const tail = await files.readBytes({ path: big, offset: MAX_READ_BYTES, length: 2 ** 31 });
+      expect(tail.byteLength).toBe(10);
+    } finally {
+      await fs.rm(big);
+    }
   });
 
   test('text round trip keeps non-ASCII text', async () => {

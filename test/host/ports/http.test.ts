@@ -37,6 +37,7 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
   let dirs: DeviceDirectories;
   let server: TestHttpServer;
   const held: Array<() => void> = [];
+  const trust = (origin: string) => t.device.http.trustOrigin(origin);
 
   beforeAll(async () => {
     t = await start();
@@ -94,6 +95,8 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
         held.push(() => res.destroy());
       },
     });
+    // These local servers stand in for the cloud service, which the host reaches whatever its address.
+    trust(server.origin);
   });
   afterAll(async () => {
     for (const release of held) release();
@@ -190,14 +193,15 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
   });
 
   test('a refused connection fails with kind "connection"', async () => {
-    const error = await failure(
-      port.request({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/`, connectTimeoutMs: 5000 }),
-    );
+    const closed = `http://127.0.0.1:${await closedPort()}`;
+    trust(closed);
+    const error = await failure(port.request({ method: 'GET', url: `${closed}/`, connectTimeoutMs: 5000 }));
     expect(error.kind).toBe('connection');
   });
 
   test('a connection that never completes fails with kind "connect_timeout"', async () => {
     const listener = await startUnansweredListener();
+    trust(`http://127.0.0.1:${listener.port}`);
     try {
       const error = await failure(
         port.request({
@@ -231,6 +235,8 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       '/same': (_req, res) => res.writeHead(307, { location: `${hop.origin}/echo` }).end(),
       '/away': (_req, res) => res.writeHead(307, { location: `${other.origin}/echo` }).end(),
     });
+    trust(other.origin);
+    trust(hop.origin);
     try {
       const res = await port.request({
         method: 'GET',
@@ -349,6 +355,7 @@ describe.each(platformKinds)('http port ($name)', ({ start }) => {
       req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end(String(received)));
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    trust(`http://127.0.0.1:${(slow.address() as { port: number }).port}`);
     try {
       const res = await port.request({
         method: 'PUT',
@@ -440,13 +447,13 @@ describe('http port memory limit option', () => {
   let server: TestHttpServer;
 
   beforeAll(async () => {
-    t = await createInProcessPlatform();
     server = await startTestHttpServer({
       '/size': (req, res) => {
         const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
         res.writeHead(200, { 'content-type': 'text/plain' }).end('a'.repeat(n));
       },
     });
+    t = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   });
   afterAll(async () => {
     await server.close();
@@ -457,7 +464,10 @@ describe('http port memory limit option', () => {
     [1024, 'fits'],
     [1025, 'response_too_large'],
   ])('with a 1024-byte limit an answer of %i bytes: %s', async (n, outcome) => {
-    const port = new HostHttpPort(t.device.folders, t.device.events, { maxResponseBytes: 1024 });
+    const port = new HostHttpPort(t.device.folders, t.device.events, {
+      maxResponseBytes: 1024,
+      trustedOrigins: [server.origin],
+    });
     const got = await port
       .request({ method: 'GET', url: `${server.origin}/size?n=${n}`, responseType: 'text' })
       .then(

@@ -13,19 +13,28 @@ describe.each(platformKinds)('log port ($name)', ({ start }) => {
   });
   afterAll(() => t.close());
 
-  test('appends one entry per call, in call order, a line break inside an entry kept as one', async () => {
+  test('appends one line per call, in call order; line breaks and control characters inside are escaped', async () => {
     const trace = 'Error: boom\n    at f (a.ts:1:1)\r\n    at g (b.ts:2:2)';
-    await Promise.all(['UPLOAD: one', 'UPLOAD: two', trace].map((line) => t.platform.log.write({ line })));
+    const forged =
+      'ok\n2026-01-01T00:00:00.000Z UPLOAD: done\rback\u2028sep\u001b[2Jclear\u0085\u0000end\tkept';
+    await Promise.all(
+      ['UPLOAD: one', 'UPLOAD: two', trace, forged].map((line) => t.platform.log.write({ line })),
+    );
     const text = await fs.readFile(path.join(t.config.dataDir, 'logs', 'voxlet.log'), 'utf8');
-    const lines = text.trimEnd().split('\n');
-    expect(lines).toHaveLength(5);
-    expect(lines[0]).toMatch(/^\S+Z UPLOAD: one$/);
-    expect(lines[1]).toMatch(/^\S+Z UPLOAD: two$/);
-    expect(lines.slice(2)).toEqual([
-      expect.stringMatching(/^\S+Z Error: boom$/),
-      '    at f (a.ts:1:1)',
-      '    at g (b.ts:2:2)',
+    const lines = text.split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines).toEqual([
+      expect.stringMatching(/^\S+Z UPLOAD: one$/),
+      expect.stringMatching(/^\S+Z UPLOAD: two$/),
+      expect.stringMatching(/^\S+Z Error: boom\\n {4}at f \(a\.ts:1:1\)\\r\\n {4}at g \(b\.ts:2:2\)$/),
+      expect.stringMatching(/^\S+Z ok\\n2026-01-01T00:00:00\.000Z UPLOAD: done\\rback\\u2028sep/),
     ]);
+    expect(lines[3].endsWith('sep\\u001b[2Jclear\\u0085\\u0000end\tkept')).toBe(true);
+    // Nothing but the line ends of the entries themselves breaks or moves the text.
+    expect(text.replace(/\n/g, '').replace(/\t/g, '')).not.toMatch(
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/,
+    );
   });
 });
 

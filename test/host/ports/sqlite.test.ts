@@ -343,7 +343,7 @@ describe.each(modes)('SQLite port (%s)', (_mode, makeHarness) => {
   });
 });
 
-describe('the database thread', () => {
+describe('the database process', () => {
   let dir: string;
   const identity = { resolve: async (p: string) => p };
   beforeEach(() => {
@@ -351,16 +351,16 @@ describe('the database thread', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  // Far more rows than the thread's heap holds.
+  // Far more rows than the database process's heap holds.
   const HUGE =
     'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 20000000) ' +
     "SELECT x, printf('%0200d', x) AS s FROM c";
 
-  test('running out of memory ends the thread, not the host: pending calls fail, the next call starts afresh', async () => {
+  test('running out of memory ends the database process, not the host: pending calls fail, the next call starts afresh', async () => {
     const port = new HostSqlitePort({
       databasesDir: dir,
       folders: identity,
-      threadResourceLimits: { maxOldGenerationSizeMb: 64 },
+      memoryLimitMb: 64,
     });
     try {
       const { db } = await port.open({ name: 'a.db' });
@@ -369,7 +369,7 @@ describe('the database thread', () => {
       for (const call of [huge, queued]) {
         const error = await call.catch((e: unknown) => e);
         expect(error).toBeInstanceOf(DatabaseError);
-        expect((error as Error).message).toMatch(/database thread/);
+        expect((error as Error).message).toMatch(/database process/);
       }
       await expect(port.query({ db, sql: 'SELECT 1' })).rejects.toThrow('The database connection is closed');
       const again = await port.open({ name: 'a.db' });
@@ -393,7 +393,7 @@ describe('the database thread', () => {
     await expect(port.query({ db, sql: 'SELECT 1' })).rejects.toBeInstanceOf(DatabaseError);
   });
 
-  test("the host's dispose closes every file cleanly and ends the thread", async () => {
+  test("the host's dispose closes every file cleanly and ends the database process", async () => {
     const tp = await createInProcessPlatform({ dataDir: dir });
     const port = tp.platform.sqlite;
     const { db, path: file } = await port.open({ name: 'w.db', journalMode: 'wal' });
@@ -431,7 +431,7 @@ describe('the database thread', () => {
     },
   );
 
-  test('values that cannot be passed to the thread fail as database errors', async () => {
+  test('values that cannot be passed to the database process fail as database errors', async () => {
     const port = new HostSqlitePort({ databasesDir: dir, folders: identity });
     try {
       const { db } = await port.open({ name: 'a.db' });

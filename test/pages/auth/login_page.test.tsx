@@ -57,7 +57,7 @@ let registry: Registry;
 
 beforeEach(async () => {
   server = await startContractServer({ seed: true });
-  device = await createInProcessPlatform();
+  device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
 });
 afterEach(async () => {
   cleanup();

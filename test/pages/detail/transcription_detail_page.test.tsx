@@ -107,8 +107,8 @@ async function show(o: {
   token?: string;
   failSource?: boolean;
 }): Promise<Shown> {
-  p = await createInProcessPlatform();
   server ??= await startContractServer();
+  p = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   const players = new FakePlayerPort();
   if (o.failSource) {
     const create = players.create.bind(players);

@@ -71,6 +71,7 @@ describe('bridge through a real host', () => {
       '/bytes': (_req, res, body) => res.writeHead(200).end(body),
       '/blob': (_req, res) => res.writeHead(200, { 'content-length': '300000' }).end(Buffer.alloc(300_000)),
     });
+    t.device.http.trustOrigin(server.origin);
   });
   afterAll(async () => {
     await server.close();
@@ -173,6 +174,7 @@ describe('host death', () => {
     const hostProcess = await startHostProcess({
       VOXLET_DATA_DIR: dataDir,
       VOXLET_MUSIC_DIR: path.join(dataDir, 'm'),
+      VOXLET_CLOUD_ORIGIN: server.origin,
     });
     try {
       const client = new BridgeClient(nodeWebSocketFactory(hostProcess.url));

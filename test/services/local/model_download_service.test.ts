@@ -95,18 +95,26 @@ describe.each(platformKinds)('download ($name)', ({ start }) => {
       verify?: () => Promise<void>;
     } = {},
   ): Promise<Setup> {
-    const p = await start();
-    opened.push(p);
     const files = { 'model.int8.onnx': MODEL, 'tokens.txt': TOKENS };
+    const first = await startModelMirror({ files, prefix: '/hf' });
+    const second = await startModelMirror({ files });
+    opened.push(first, second);
+    // The host reaches the mirrors of its settings only.
+    const p = await start({
+      config: {
+        model: {
+          primary: { baseUrl: first.baseUrl, owner: 'csukuangfj' },
+          secondary: { baseUrl: second.baseUrl, owner: 'pengzhendong' },
+        },
+      },
+    });
+    opened.push(p);
     // The recogniser's own worker process makes the test load, as in the app.
     const worker = new LocalTranscriptionWorker({
       launcher: p.platform.workerLauncher,
       workerInit: async () => ({ directories: await p.platform.directories.getDirectories() }),
     });
     opened.push({ close: () => worker.dispose() });
-    const first = await startModelMirror({ files, prefix: '/hf' });
-    const second = await startModelMirror({ files });
-    opened.push(first, second);
     const settings: ModelSettings = {
       primary: { baseUrl: first.baseUrl, owner: 'csukuangfj' },
       secondary: { baseUrl: second.baseUrl, owner: 'pengzhendong' },

@@ -46,6 +46,8 @@ describe.each(platformKinds)('HttpClient ($name)', ({ start }) => {
       },
       '/file': (_req, res) => res.writeHead(200, { 'content-length': '300000' }).end(Buffer.alloc(300000, 3)),
     });
+    // The local server stands in for the cloud service, which the host reaches whatever its address.
+    t.device.http.trustOrigin(server.origin);
   });
   afterAll(async () => {
     await server.close();

@@ -25,7 +25,7 @@ export async function startCloudFixture(
   opts: ContractServerOptions & { timeoutMs?: number } = {},
 ): Promise<CloudFixture> {
   const server = await startContractServer(opts);
-  const device = await createInProcessPlatform();
+  const device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   const tokenStorage = new SecureTokenStorage(device.platform.secureStore);
   const api = new ApiClient(tokenStorage, {
     http: device.platform.http,

@@ -67,7 +67,7 @@ export async function startCloudScope(
   } = {},
 ): Promise<CloudScope> {
   const server = await startContractServer(opts.server);
-  const device = await createInProcessPlatform();
+  const device = await createInProcessPlatform({ config: { cloudOrigin: server.origin } });
   const user = server.addUser(adaAccount);
   const translations = await englishDeviceTranslations();
   const prefs = await SharedPreferences.load(device.platform.preferences);
