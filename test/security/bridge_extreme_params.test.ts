@@ -155,6 +155,15 @@ const CASES: Case[] = [
     params: (d) => ({ db: d.db, statements: [{ sql: 'SELECT 1' }] }),
     fields: ['db', 'statements'],
   },
+  {
+    method: 'sqlite.importLegacyHistory',
+    params: (d) => ({
+      db: d.db,
+      path: `${d.dirs.documents}/no_history.json`,
+      now: '2025-01-02T03:04:05.006',
+    }),
+    fields: ['db', 'path', 'now'],
+  },
   { method: 'sqlite.getUserVersion', params: (d) => ({ db: d.db }), fields: ['db'] },
   { method: 'sqlite.setUserVersion', params: (d) => ({ db: d.db, version: 1 }), fields: ['db', 'version'] },
   { method: 'sqlite.close', params: () => ({ db: 'not-open' }), fields: ['db'] },

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DATABASE_SCHEMA } from '../../../src/database/schema';
-import { DatabaseError } from '../../../src/platform/errors';
+import { DatabaseError, PlatformError } from '../../../src/platform/errors';
 import type { SqlitePort } from '../../../src/platform/ports/sqlite_port';
 import { platformKinds, type TestPlatform } from '../../support/platforms';
 
@@ -110,10 +110,13 @@ describe.each(platformKinds)('importing the old history ($name)', ({ start }) =>
     ['a time that is no time', () => ({ db, path: history, now: 'yesterday' })],
     ['a time with a zone', () => ({ db, path: history, now: `${NOW}Z` })],
     ['a time of a million characters', () => ({ db, path: history, now: NOW + '0'.repeat(1_000_000) })],
-  ])('%s is refused with a database error, and nothing is written', async (_label, params) => {
+  ])('%s is refused with a typed error, and nothing is written', async (_label, params) => {
     fs.writeFileSync(history, JSON.stringify(entries(2)));
     const call = port.importLegacyHistory(params() as Parameters<SqlitePort['importLegacyHistory']>[0]);
-    await expect(call).rejects.toBeInstanceOf(DatabaseError);
+    const error = await call.catch((e: unknown) => e);
+    // The bridge refuses params that are no options object before the database sees them.
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(['database', 'invalid_argument']).toContain((error as PlatformError).code);
     expect(await count()).toBe(0);
   });
 
