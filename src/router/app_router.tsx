@@ -18,6 +18,7 @@ import { NavigatorContext } from './app_navigator_context';
 import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
 import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
+import { routerFuture } from './router_future';
 import { routerProvider } from './router_provider';
 
 function NavigatorBinding(props: { children: ReactNode }) {
@@ -135,7 +136,7 @@ function AppRoutesOutlet() {
 export function AppRouter(props: { wrapPages?: (pages: ReactNode) => ReactNode }) {
   const pages = <AppRoutesOutlet />;
   return (
-    <IonReactRouter>
+    <IonReactRouter future={routerFuture}>
       <NavigatorBinding>{props.wrapPages ? props.wrapPages(pages) : pages}</NavigatorBinding>
     </IonReactRouter>
   );
