@@ -21,19 +21,22 @@ function easeInOut(t: number): number {
 }
 
 /** Frames an ended animation may take to catch a target that rows laid out late keep moving. */
-const SETTLE_FRAMES = 30;
+const SETTLE_FRAMES = 60;
+/** Frames the target must stand still for: a row's real height shows a frame or two after it comes into view. */
+const STILL_FRAMES = 3;
 
 /**
  * Animates `el.scrollTop` to `target()` along an ease-in-out curve; a newer animation cancels this one. The
  * target is read again every frame: rows out of view have an estimated height until they are laid out, so
  * a far row moves while the list scrolls towards it. Once the time is up, the position keeps to the target
- * until it stands still.
+ * until it has stood still for a few frames.
  */
 function animateScroll(el: HTMLElement, target: () => number, token: { current: number }): void {
   const id = ++token.current;
   const from = el.scrollTop;
   const start = performance.now();
   let settling = 0;
+  let still = 0;
   const step = (now: number) => {
     if (token.current !== id) return;
     const t = Math.min(1, (now - start) / SCROLL_MS);
@@ -43,7 +46,8 @@ function animateScroll(el: HTMLElement, target: () => number, token: { current: 
       requestAnimationFrame(step);
       return;
     }
-    if (Math.abs(el.scrollTop - to) < 1 || settling++ >= SETTLE_FRAMES) return;
+    still = Math.abs(el.scrollTop - to) < 1 ? still + 1 : 0;
+    if (still >= STILL_FRAMES || settling++ >= SETTLE_FRAMES) return;
     el.scrollTop = to;
     requestAnimationFrame(step);
   };
