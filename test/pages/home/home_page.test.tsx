@@ -11,7 +11,11 @@ import { TranscriptionRecord, type TranscriptionRecordInit } from '../../../src/
 import { HomePage } from '../../../src/pages/home/home_page';
 import type * as sheetSlot from '../../../src/pages/home/youtube_task_sheet_slot';
 import { openYoutubeTaskSheet } from '../../../src/pages/home/youtube_task_sheet_slot';
-import { platformProvider, translationsProvider } from '../../../src/providers/app_providers';
+import {
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../../src/providers/app_providers';
 import { authStateProvider } from '../../../src/providers/auth_providers';
 import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
 import { homeStateProvider } from '../../../src/providers/home_providers';
@@ -27,6 +31,7 @@ import en from '../../../assets/translations/en.json';
 import { TranslationSystem } from '../../../src/i18n/translations';
 import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
 import { SilentRecorder } from '../../support/silent_recorder';
+import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import { RecordingNavigator, screenTree } from '../support';
 
 vi.mock('../../../src/pages/home/youtube_task_sheet_slot', async (original) => ({
@@ -150,6 +155,8 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
       localTaskQueueProvider.overrideWith(queue),
       platformProvider.overrideWithValue({ ...device!.platform, recorder: new SilentRecorder() }),
       translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
+      // A recovery still running when the test ends reports the disposed registry there, not on the console.
+      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
     ],
   });
   const navigator = new RecordingNavigator();
