@@ -82,6 +82,10 @@ describe('the keyboard alone', () => {
     const folder = new FolderPageModel(page);
     await folder.waitUntilLoaded();
     await folder.card('review').waitFor();
+    // The search field is named in the screen's language, not by Ionic's English default.
+    await expect
+      .poll(() => folder.root.getByRole('searchbox', { name: 'Search in Meetings', exact: true }).count())
+      .toBe(1);
 
     // The context-menu key is the keyboard's long press; then Space chooses a second record.
     await tabTo(page, '[data-testid="record-card"][data-record-id="notes"]');
