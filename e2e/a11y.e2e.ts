@@ -42,6 +42,27 @@ async function outlineContrasts(page: Page): Promise<string[]> {
   return found;
 }
 
+/**
+ * The app's texts shown in Chinese in an English screen without a Chinese (or Japanese) `lang` around them; a user's own
+ * texts (`dir="auto"`) are in whatever language they were written.
+ */
+const unmarkedChinese = (page: Page) =>
+  page.evaluate(() => {
+    const han = /\p{Script=Han}/u;
+    const kana = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const el = node.parentElement;
+      if (!el || !han.test(text) || kana.test(text) || el.closest('[dir="auto"]')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      // Japanese writes with the same characters: a language's own name (日本語) is marked as Japanese.
+      if (!/^(zh|ja)/.test(el.closest('[lang]')?.getAttribute('lang') ?? '')) found.push(text.trim());
+    }
+    return found;
+  });
+
 describe('the contrast reader', () => {
   test.each([
     ['#e0e0e0', '#f5f5f5', false],
@@ -78,6 +99,7 @@ describe.concurrent('axe finds nothing serious or critical', () => {
         .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
       expect(found, found.join('\n')).toEqual([]);
       expect(await outlineContrasts(opened.page), 'outlines under 3:1').toEqual([]);
+      expect(await unmarkedChinese(opened.page), 'Chinese texts without lang="zh-CN"').toEqual([]);
     } finally {
       await opened.close();
     }
@@ -97,10 +119,12 @@ const focused = (page: Page) =>
       el.getAttribute('data-testid') ?? el.tagName.toLowerCase(),
       el.getAttribute('data-record-id'),
       el.getAttribute('data-folder-id'),
+      el.getAttribute('data-index'),
     ]
       .filter(Boolean)
       .join(':');
-    return { id, x: box.x, y: box.y, width: box.width, height: box.height };
+    const row = active.matches('ion-item');
+    return { id, row, x: box.x, y: box.y, width: box.width, height: box.height };
   });
 
 /**
@@ -127,11 +151,23 @@ const controls = (page: Page) =>
           holder.getAttribute('data-testid') ?? holder.tagName.toLowerCase(),
           holder.getAttribute('data-record-id'),
           holder.getAttribute('data-folder-id'),
+          holder.getAttribute('data-index'),
         ]
           .filter(Boolean)
           .join(':');
       });
   });
+
+/** How many pixels differ by 3:1 or more between two pictures of the same size. */
+function strongChanges(a: PNG, b: PNG): number {
+  let count = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    const before = luminance(a.data[i], a.data[i + 1], a.data[i + 2]);
+    const after = luminance(b.data[i], b.data[i + 1], b.data[i + 2]);
+    if (contrast(before, after) >= 3) count++;
+  }
+  return count;
+}
 
 function crop(png: PNG, box: { x: number; y: number; width: number; height: number }): PNG {
   const margin = 4;
@@ -161,6 +197,7 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
       const before = PNG.sync.read(await page.screenshot({ animations: 'allow', caret: 'hide' }));
       const reached: string[] = [];
       const unmarked: string[] = [];
+      const faint: string[] = [];
       for (let i = 0; i < wanted.length + 8; i++) {
         await page.keyboard.press('Tab');
         // The focus style may fade in: the picture is taken once it has.
@@ -182,10 +219,13 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
             ? 0
             : pixelmatch(a.data, b.data, undefined, a.width, a.height, { threshold: 0.05 });
         if (changed === 0) unmarked.push(now.id);
+        // A list row's focus must stand out by 3:1, as a ring does: at least a line of such pixels round it.
+        else if (now.row && strongChanges(a, b) < now.width + now.height) faint.push(now.id);
       }
       const missed = wanted.filter((c) => !reached.includes(c));
       expect(missed.join(', '), `controls Tab never reaches (it reached ${reached.join(', ')})`).toBe('');
       expect(unmarked.join(', '), 'controls whose focus does not show').toBe('');
+      expect(faint.join(', '), 'list rows whose focus shows under 3:1').toBe('');
     } finally {
       await opened.close();
     }

@@ -156,6 +156,38 @@ describe('detail of a local record', () => {
     await expect.poll(() => detail.activeIndex()).toBe(3);
   });
 
+  test('the first jump to a segment far below the fold, not yet laid out, ends with it centred', async () => {
+    const { host, page, detail } = await start();
+    // Rows of one to five lines: the list's estimate of 60 px a row is far off for most of them.
+    const segments = Array.from({ length: 120 }, (_, i): [number, number, string] => [
+      i,
+      i + 1,
+      `Line ${i}. ${'Words that run on over the width of the phone. '.repeat(1 + (i % 5))}`,
+    ]);
+    const audioFilePath = await putRecording(host, 'long.wav', wavOf(sine(120, 330, 0.2)));
+    await seedRecords(host, [
+      localRecord({ id: 'long', title: 'Long talk', audioFilePath, durationSeconds: 120, segments }),
+    ]);
+    await page.goto(host.urlFor('/detail/long?source=local'));
+    await detail.waitUntilShown();
+    await expect.poll(() => detail.segments().count()).toBe(120);
+    await expect.poll(() => detail.total()).toBe('02:00');
+    // A tap three quarters along the slider: the segment heard then is some 90 rows down.
+    const bar = (await detail.slider().boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await expect.poll(() => detail.activeIndex()).toBeGreaterThan(80);
+    const index = await detail.activeIndex();
+    const offCentre = () =>
+      page.evaluate(async (i) => {
+        const content = document.querySelector('.detail-content') as HTMLIonContentElement;
+        const view = (await content.getScrollElement()).getBoundingClientRect();
+        const row = document.querySelector(`[data-testid="detail-segment"][data-index="${i}"]`)!;
+        const box = row.getBoundingClientRect();
+        return Math.round(Math.abs(box.top + box.height / 2 - (view.top + view.height / 2)));
+      }, index);
+    await expect.poll(offCentre).toBeLessThanOrEqual(2);
+  });
+
   test('the speed is chosen in the controls and remembered', async () => {
     const { host, page, detail } = await start();
     await seedLocal(host);

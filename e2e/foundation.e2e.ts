@@ -141,6 +141,45 @@ describe('theme in Chromium', () => {
   });
 
   test.each([
+    ['stored at start, the system dark first', { app_theme_mode: 'system' }, 'dark', false],
+    ['stored at start, the system light first', { app_theme_mode: 'system' }, 'light', false],
+    ['chosen in the sheet after a stored dark', { app_theme_mode: 'dark' }, 'dark', true],
+    ['chosen in the sheet after a stored light', { app_theme_mode: 'light' }, 'light', true],
+  ] as const)(
+    '"Follow system" %s: every later switch of the system shows at once, without a reload',
+    async (_name, stored, first, choose) => {
+      const h = await host(stored);
+      const context = await newContext(browser, { colorScheme: first });
+      const page = await context.newPage();
+      await page.goto(h.urlFor('/profile'));
+      await page.getByTestId('profile-page').waitFor();
+      if (choose) {
+        await page.getByTestId('profile-row-theme').click();
+        await page.getByTestId('theme-option-system').click();
+        await page.getByTestId('theme-selection-sheet').waitFor({ state: 'detached' });
+      }
+      const root = page.locator('html');
+      const shown = () =>
+        root.evaluate((el) => [
+          el.dataset.theme,
+          getComputedStyle(el).colorScheme,
+          getComputedStyle(document.body).getPropertyValue('--app-background').trim(),
+        ]);
+      const looks = {
+        light: ['light', 'light', 'rgb(255, 255, 255)'],
+        dark: ['dark', 'dark', 'rgb(18, 18, 18)'],
+      };
+      await expect.poll(shown).toEqual(looks[first]);
+      const other = first === 'dark' ? 'light' : 'dark';
+      for (const system of [other, first, other] as const) {
+        await page.emulateMedia({ colorScheme: system });
+        await expect.poll(shown).toEqual(looks[system]);
+      }
+      await context.close();
+    },
+  );
+
+  test.each([
     ['light', 'rgb(245, 245, 245)', 'rgb(224, 224, 224)', 'rgb(25, 118, 210)'],
     ['dark', 'rgb(44, 44, 44)', 'rgb(58, 58, 58)', 'rgb(100, 181, 246)'],
   ] as const)(

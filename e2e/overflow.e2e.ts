@@ -32,9 +32,16 @@ const looksLikeKey = (text: string) => /^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/.test(t
 const unfilled = (text: string) => /\{\w*\}/.test(text);
 
 const themes = ['light', 'dark'] as const;
-const cases = statesWithTaps().flatMap(([label, state, tap]) =>
-  supportedLocales.flatMap((locale) => themes.map((theme) => [label, locale, theme, state, tap] as const)),
-);
+const PHONE = 412;
+// The smallest phones, in the languages with the longest words.
+const NARROW = 320;
+const narrowLocales = ['de', 'fr'];
+const cases = statesWithTaps().flatMap(([label, state, tap]) => [
+  ...supportedLocales.flatMap((locale) =>
+    themes.map((theme) => [label, locale, theme, PHONE, state, tap] as const),
+  ),
+  ...narrowLocales.map((locale) => [label, locale, 'light' as const, NARROW, state, tap] as const),
+]);
 
 describe('the overflow reader', () => {
   test('reports cut and spilling texts, not those that scroll, end in an ellipsis or wrap', async () => {
@@ -45,6 +52,8 @@ describe('the overflow reader', () => {
         <div style="${box}">spilling beyond its box</div>
         <div style="${box};overflow:hidden">cut at its edge, no ellipsis</div>
         <div style="${box};overflow:hidden;text-overflow:ellipsis">ends in an ellipsis</div>
+        <div style="${box};overflow:hidden;text-overflow:ellipsis" dir="auto">a title of the user's</div>
+        <div style="${box};overflow:hidden;text-overflow:ellipsis">fits</div>
         <div style="${box};overflow-x:auto">scrolls sideways by design</div>
         <div style="width:80px;font:16px sans-serif">wraps onto several lines</div>
         <div style="width:80px"><span style="white-space:nowrap">inline text in a narrow box</span></div>
@@ -54,6 +63,10 @@ describe('the overflow reader', () => {
         'spilling beyond its box',
         'cut at its edge, no ellipsis',
         'inline text in a narrow box',
+      ]);
+      expect(shown.truncated).toEqual([
+        { text: 'ends in an ellipsis', user: false },
+        { text: "a title of the user's", user: true },
       ]);
       expect(shown.iconButtons).toEqual([
         { what: 'button', label: 'Close' },
@@ -66,12 +79,24 @@ describe('the overflow reader', () => {
 });
 
 describe.concurrent('every screen in every language and theme', () => {
-  test.for(cases)('%s in %s, %s', async ([, locale, theme, state, tap], { expect }) => {
-    const opened = await openState(suite.browser, suite.servers, state, tap, { locale, theme });
+  test.for(cases)('%s in %s, %s, %i px wide', async ([, locale, theme, width, state, tap], { expect }) => {
+    const opened = await openState(suite.browser, suite.servers, state, tap, { locale, theme, width });
     try {
       const shown = await readPageTexts(opened.page);
       const isTranslation = translationMatcher(locale);
       expect(shown.overflowing, 'texts wider than their boxes').toEqual([]);
+      expect(
+        shown.truncated.filter((t) => !t.user).map((t) => t.text),
+        "the app's own texts cut short with an ellipsis",
+      ).toEqual([]);
+      // Side by side in a bar, buttons share it equally, whatever their labels.
+      const widths = await opened.page.evaluate(() =>
+        [...document.querySelectorAll('.folder-selection-buttons > ion-button')].map(
+          (b) => b.getBoundingClientRect().width,
+        ),
+      );
+      if (widths.length > 1)
+        expect(Math.max(...widths) - Math.min(...widths), 'unequal bar buttons').toBeLessThan(1);
       expect(
         shown.texts.filter((t) => looksLikeKey(t) || unfilled(t)),
         'keys or placeholders shown',

@@ -35,12 +35,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export interface ContextOptions {
   colorScheme?: 'light' | 'dark';
   locale?: string;
+  /** The viewport's width; the phone's 412 unless set. */
+  width?: number;
 }
 
 export async function newContext(browser: Browser, o: ContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     colorScheme: o.colorScheme ?? 'light',
     locale: o.locale ?? 'en-US',
-    viewport: { width: 412, height: 860 },
+    viewport: { width: o.width ?? 412, height: 860 },
   });
 }

@@ -3,6 +3,11 @@ import type { Page } from 'playwright-core';
 export interface PageTexts {
   /** Boxes whose text is wider than they are, where they neither scroll nor end in an ellipsis. */
   overflowing: string[];
+  /**
+   * Texts cut short with an ellipsis, and whether each is the user's own (a title, a transcript: marked
+   * `dir="auto"`), which may be cut; the app's own texts may not.
+   */
+  truncated: Array<{ text: string; user: boolean }>;
   /** Every visible text and text attribute (aria-label, placeholder, title, alt). */
   texts: string[];
   /** Buttons and links that show no text, with the name they give (empty when none). */
@@ -13,6 +18,7 @@ export interface PageTexts {
 export function readPageTexts(page: Page): Promise<PageTexts> {
   return page.evaluate(() => {
     const overflowing = new Set<string>();
+    const truncated: Array<{ text: string; user: boolean }> = [];
     const texts: string[] = [];
     const iconButtons: Array<{ what: string; label: string }> = [];
     const describe = (el: Element) =>
@@ -41,11 +47,22 @@ export function readPageTexts(page: Page): Promise<PageTexts> {
         );
       }
     };
+    const isUserText = (el: Element) => {
+      for (let at: Element | null = el; at; at = parentOf(at))
+        if (at.getAttribute('dir') === 'auto') return true;
+      return false;
+    };
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
         if (el.shadowRoot) visit(el.shadowRoot);
         if (['STYLE', 'SCRIPT', 'TEMPLATE'].includes(el.tagName)) continue;
         if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+          // A box in a shadow root shows its host's text through a slot.
+          const host = root instanceof ShadowRoot && el.querySelector('slot') ? root.host : el;
+          const text = (host.textContent ?? '').trim();
+          if (text) truncated.push({ text: text.slice(0, 40), user: isUserText(el) });
+        }
         for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
           const value = el.getAttribute(name);
           if (value) texts.push(value);
@@ -77,6 +94,6 @@ export function readPageTexts(page: Page): Promise<PageTexts> {
       }
     };
     visit(document);
-    return { overflowing: [...overflowing], texts, iconButtons };
+    return { overflowing: [...overflowing], truncated, texts, iconButtons };
   });
 }

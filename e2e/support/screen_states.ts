@@ -592,13 +592,13 @@ export async function openState(
   servers: StateServers,
   state: ScreenState,
   tap: TapTarget | undefined,
-  o: { locale: string; theme: 'light' | 'dark' },
+  o: { locale: string; theme: 'light' | 'dark'; width?: number },
 ): Promise<OpenedState> {
   const host = await startTestHost({
     preferences: { app_theme_mode: o.theme, locale: o.locale, guest_owner_id: 'states-guest' },
     config: state.config?.(servers),
   });
-  const context = await newContext(browser, { colorScheme: o.theme, locale: o.locale });
+  const context = await newContext(browser, { colorScheme: o.theme, locale: o.locale, width: o.width });
   const close = async () => {
     await context.close();
     await host.close();

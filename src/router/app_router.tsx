@@ -11,6 +11,7 @@ import { resolveRedirects } from './auth_redirect';
 import { _slidePage } from './page_transition';
 import { AppRoutes, detailRouteArgs, folderRouteArgs, searchRouteSource } from './route_params';
 import { type PageModule, pageReady, routePages } from './route_pages';
+import { routerFuture } from './router_future';
 import { routerProvider } from './router_provider';
 
 /**
@@ -223,7 +224,7 @@ export function AppRouter(props: { wrapPages?: (pages: ReactNode) => ReactNode }
   if (!started) return null;
   const pages = <AppRoutesOutlet />;
   return (
-    <IonReactRouter>
+    <IonReactRouter future={routerFuture}>
       <NavigatorBinding>{props.wrapPages ? props.wrapPages(pages) : pages}</NavigatorBinding>
     </IonReactRouter>
   );

@@ -332,11 +332,13 @@ export class RecordingFlow {
     context: RecordingFlowScreenContext,
     registry: Registry,
   ): Promise<void> {
+    // Read now: a screen that is gone by the answer may have taken its registry with it.
+    const log = registry.read(debugLogProvider);
     let paths: string[];
     try {
       paths = await registry.read(audioRecorderServiceProvider).recoverCutOffRecordings();
     } catch (error) {
-      registry.read(debugLogProvider).log(`Recovering cut-off recordings failed: ${_errorText(error)}`);
+      log.log(`Recovering cut-off recordings failed: ${_errorText(error)}`);
       return;
     }
     for (const path of paths) RecordingFlow.showRecoveredRecording(context, registry, path);

@@ -22,7 +22,9 @@ export function BackHeader(props: { title: string }) {
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle>
+          <span className="app-title-wrap">{props.title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useTranslation } from '../i18n/translation_scope';
+import { chineseTextLang } from './fixed_chinese_text';
 import './list_state.css';
 
 interface ListStateProps {
@@ -30,7 +31,7 @@ export function ListError(
   return (
     <div className={_className(props)} data-testid={props.testId}>
       <IonIcon aria-hidden="true" icon={alertCircleOutline} className="list-state-icon list-state-error" />
-      <p className="app-role-body-medium list-state-error" role="alert">
+      <p className="app-role-body-medium list-state-error" role="alert" lang={chineseTextLang(props.message)}>
         {props.message}
       </p>
       <IonButton fill="clear" data-testid={props.retryTestId} onClick={props.onRetry}>
@@ -45,7 +46,9 @@ export function ListMessage(props: ListStateProps & { icon: string; message: str
   return (
     <div className={_className(props)} data-testid={props.testId}>
       <IonIcon aria-hidden="true" icon={props.icon} className="list-state-icon" />
-      <p className="app-role-body-medium">{props.message}</p>
+      <p className="app-role-body-medium" lang={chineseTextLang(props.message)}>
+        {props.message}
+      </p>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // What the screen tests share: a navigator that records every move, and the scopes a tab screen needs.
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
+import { routerFuture } from '../../src/router/router_future';
 import en from '../../assets/translations/en.json';
 import { TranslationScope } from '../../src/i18n/translation_scope';
 import { TranslationSystem } from '../../src/i18n/translations';
@@ -45,7 +46,7 @@ export function screenTree(
   return (
     <RegistryScope registry={o.registry}>
       <TranslationScope system={TranslationSystem.withTable('en', en)}>
-        <MemoryRouter initialEntries={[o.at ?? '/']}>
+        <MemoryRouter future={routerFuture} initialEntries={[o.at ?? '/']}>
           <NavigatorContext.Provider value={o.navigator}>
             <SheetHost>{children}</SheetHost>
           </NavigatorContext.Provider>

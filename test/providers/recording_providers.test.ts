@@ -2,9 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { TranslationSystem } from '../../src/i18n/translations';
-import type { Unsubscribe } from '../../src/platform/ports/common';
 import type { Platform } from '../../src/platform/ports/platform';
-import type { RecorderPort, RecorderState } from '../../src/platform/ports/recorder_port';
 import { debugLogProvider, platformProvider, translationsProvider } from '../../src/providers/app_providers';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import {
@@ -23,32 +21,7 @@ import type { LocalTranscriptionResult } from '../../src/services/local/local_tr
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 import { pendingFileRecord } from '../support/records';
-
-/** A microphone that records silence blocks on demand; hardware, so scripted. */
-class SilentRecorder implements RecorderPort {
-  private readonly _data = new Set<(b: Uint8Array) => void>();
-  disposed = false;
-  async hasPermission() {
-    return true;
-  }
-  async startStream() {}
-  onData(listener: (b: Uint8Array) => void): Unsubscribe {
-    this._data.add(listener);
-    return () => this._data.delete(listener);
-  }
-  onStateChange(_listener: (s: RecorderState) => void): Unsubscribe {
-    return () => {};
-  }
-  async pause() {}
-  async resume() {}
-  async stop() {}
-  async dispose() {
-    this.disposed = true;
-  }
-  emit(bytes: number) {
-    for (const listener of this._data) listener(new Uint8Array(bytes));
-  }
-}
+import { SilentRecorder } from '../support/silent_recorder';
 
 let device: TestPlatform | undefined;
 const registries: Registry[] = [];

@@ -204,8 +204,10 @@ function setup(s: Setup = {}) {
   };
   const home = new FakeHome();
   const records = new FakeRecords();
+  const log = new MemoryDebugLog();
   const registry = new Registry({
     overrides: [
+      debugLogProvider.overrideWithValue(log),
       platformProvider.overrideWithValue({
         files: { exists: async ({ path }: { path: string }) => existing.has(path) },
         picker,
@@ -278,6 +280,7 @@ function setup(s: Setup = {}) {
     context,
     queue,
     recorder,
+    log,
     toasts,
     sheets,
     recordingDialogs,
@@ -891,13 +894,19 @@ describe('a recovered recording', () => {
   });
 
   test.each([
-    ['two saved recordings: one notice each', ['/m/recording_1.wav', '/m/recording_2.wav'], 2],
-    ['nothing to save: no notice', [], 0],
-    ['a failed recovery: no notice, no failure', new Error('no access'), 0],
-  ] as const)('at start, %s', async (_name, recovered, notices) => {
+    ['two saved recordings: one notice each', ['/m/recording_1.wav', '/m/recording_2.wav'], 2, []],
+    ['nothing to save: no notice', [], 0, []],
+    [
+      'a failed recovery: no notice, no failure, a log line',
+      new Error('no access'),
+      0,
+      ['Recovering cut-off recordings failed: no access'],
+    ],
+  ] as const)('at start, %s', async (_name, recovered, notices, logged) => {
     const t = setup();
     t.recorder.recovered = recovered instanceof Error ? recovered : [...recovered];
     await RecordingFlow.offerRecoveredRecordings(t.context, t.registry);
     expect(t.toasts).toHaveLength(notices);
+    expect(t.log.lines).toEqual(logged);
   });
 });

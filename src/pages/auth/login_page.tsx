@@ -17,6 +17,7 @@ import {
   _validatePassword,
   _validatePasswordConfirmation,
 } from './login_validators';
+import { chineseTextLang } from '../../widgets/fixed_chinese_text';
 import './login_page.css';
 
 type FieldName = 'name' | 'email' | 'password' | 'confirmation';
@@ -213,7 +214,12 @@ export function LoginPage(props: { redirect?: string }) {
           </div>
 
           {auth.errorMessage ? (
-            <div role="alert" data-testid="login-error" className="login-page-error app-text-body-medium">
+            <div
+              role="alert"
+              data-testid="login-error"
+              className="login-page-error app-text-body-medium"
+              lang={chineseTextLang(auth.errorMessage)}
+            >
               {auth.errorMessage}
             </div>
           ) : null}

@@ -59,7 +59,7 @@ export function AudioPlayerControls(props: {
           type="button"
           className="detail-speed app-text-label-bold"
           data-testid="detail-speed"
-          aria-label={tr('detail.player.speed')}
+          aria-label={`${speedLabel(props.speed)} ${tr('detail.player.speed')}`}
           onClick={props.onSpeed}
         >
           {speedLabel(props.speed)}

@@ -20,16 +20,36 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
 }
 
-/** Animates `el.scrollTop` to `top` along an ease-in-out curve; a newer animation cancels this one. */
-function animateScroll(el: HTMLElement, top: number, token: { current: number }): void {
+/** Frames an ended animation may take to catch a target that rows laid out late keep moving. */
+const SETTLE_FRAMES = 60;
+/** Frames the target must stand still for: a row's real height shows a frame or two after it comes into view. */
+const STILL_FRAMES = 3;
+
+/**
+ * Animates `el.scrollTop` to `target()` along an ease-in-out curve; a newer animation cancels this one. The
+ * target is read again every frame: rows out of view have an estimated height until they are laid out, so
+ * a far row moves while the list scrolls towards it. Once the time is up, the position keeps to the target
+ * until it has stood still for a few frames.
+ */
+function animateScroll(el: HTMLElement, target: () => number, token: { current: number }): void {
   const id = ++token.current;
   const from = el.scrollTop;
   const start = performance.now();
+  let settling = 0;
+  let still = 0;
   const step = (now: number) => {
     if (token.current !== id) return;
     const t = Math.min(1, (now - start) / SCROLL_MS);
-    el.scrollTop = from + (top - from) * easeInOut(t);
-    if (t < 1) requestAnimationFrame(step);
+    const to = target();
+    if (t < 1) {
+      el.scrollTop = from + (to - from) * easeInOut(t);
+      requestAnimationFrame(step);
+      return;
+    }
+    still = Math.abs(el.scrollTop - to) < 1 ? still + 1 : 0;
+    if (still >= STILL_FRAMES || settling++ >= SETTLE_FRAMES) return;
+    el.scrollTop = to;
+    requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 }
@@ -57,6 +77,7 @@ export function AiSummaryCard(props: { summary: string; expanded: boolean; onTog
       <p
         className={`detail-summary-body app-role-body-medium${props.expanded ? '' : ' detail-summary-collapsed'}`}
         data-testid="detail-summary-body"
+        dir="auto"
       >
         {props.summary.trim()}
       </p>
@@ -71,7 +92,11 @@ interface SegmentRowProps {
   onTap: (index: number) => void;
 }
 
-/** Re-renders only when its own active flag (or segment) changes. */
+/**
+ * Re-renders only when its own active flag (or segment) changes. The line is one button (Enter and Space
+ * seek like a tap); its parts are spans, so the text can later hold one span per word without nesting
+ * anything interactive in it.
+ */
 const SegmentRow = memo(function SegmentRow({ index, segment, active, onTap }: SegmentRowProps) {
   const speaker = segment.speaker?.trim() ? segment.speaker : undefined;
   return (
@@ -80,18 +105,28 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onTap }: S
       data-testid="detail-segment"
       data-index={index}
       data-active={active ? 'true' : 'false'}
-      aria-current={active ? 'true' : undefined}
-      onClick={() => onTap(index)}
     >
-      <div className="detail-segment-time app-role-label-small">
-        {`${_formatTimestamp(segment.startTime)} - ${_formatTimestamp(segment.endTime)}`}
-      </div>
-      {speaker !== undefined && <div className="detail-segment-speaker app-text-bold">{speaker}</div>}
-      <div
-        className={`detail-segment-text app-role-body-large${active ? ' detail-segment-text-active' : ''}`}
+      <button
+        type="button"
+        className="detail-segment-line"
+        aria-current={active ? 'true' : undefined}
+        onClick={() => onTap(index)}
       >
-        {segment.text}
-      </div>
+        <span className="detail-segment-time app-role-label-small">
+          {`${_formatTimestamp(segment.startTime)} - ${_formatTimestamp(segment.endTime)}`}
+        </span>
+        {speaker !== undefined && (
+          <span className="detail-segment-speaker app-text-bold" dir="auto">
+            {speaker}
+          </span>
+        )}
+        <span
+          className={`detail-segment-text app-role-body-large${active ? ' detail-segment-text-active' : ''}`}
+          dir="auto"
+        >
+          {segment.text}
+        </span>
+      </button>
     </li>
   );
 });
@@ -162,7 +197,7 @@ export function TranscriptView(props: {
       jumpNear();
       requestAnimationFrame(() => {
         const later = find();
-        if (later) animateScroll(el, centreOf(later), animation);
+        if (later) animateScroll(el, () => centreOf(later), animation);
       });
       return;
     }
@@ -170,12 +205,12 @@ export function TranscriptView(props: {
     const itemBox = item.getBoundingClientRect();
     const near = itemBox.bottom > view.top - view.height && itemBox.top < view.bottom + view.height;
     if (near) {
-      animateScroll(el, centreOf(item), animation);
+      animateScroll(el, () => centreOf(item), animation);
       return;
     }
     // Far away: its size is still an estimate, so jump near it first, then centre it once it is laid out.
     jumpNear();
-    requestAnimationFrame(() => animateScroll(el, centreOf(item), animation));
+    requestAnimationFrame(() => animateScroll(el, () => centreOf(item), animation));
   }
 
   return (

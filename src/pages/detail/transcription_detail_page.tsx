@@ -52,6 +52,7 @@ import { AppRoutes, type DetailSource } from '../../router/route_params';
 import type { ExportFormat } from '../../services/local/transcript_export';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
 import { useSheetPresenter, type SheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
+import { chineseTextLang } from '../../widgets/fixed_chinese_text';
 import { DragHandle, SheetBody, SheetCancel, SheetTitle } from '../../widgets/bottom_sheets/sheet_parts';
 import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs/app_confirm_dialog';
 import { AudioPlayerControls } from './audio_player_controls';
@@ -95,7 +96,9 @@ function ExportOptionsSheet(props: { record: TranscriptionRecord; close: (a?: _E
     <SheetBody>
       <DragHandle />
       <SheetTitle>{tr('detail.export.title')}</SheetTitle>
-      <p className="detail-export-record app-role-body-medium">{props.record.title}</p>
+      <p className="detail-export-record app-role-body-medium" dir="auto">
+        {props.record.title}
+      </p>
       <div className="detail-export-options">
         {exportRows.map((row) => (
           <button
@@ -162,7 +165,8 @@ function isTextField(target: EventTarget | null): boolean {
   return target.closest('input, textarea, select, ion-input, ion-textarea, ion-searchbar') !== null;
 }
 
-function DetailBar(props: { title: string; onBack: () => void; end?: React.ReactNode }) {
+/** `userTitle`: the record's own title, laid out in its own direction. */
+function DetailBar(props: { title: string; userTitle?: boolean; onBack: () => void; end?: React.ReactNode }) {
   const { tr } = useTranslation();
   return (
     <IonHeader className="detail-header ion-no-border">
@@ -177,7 +181,9 @@ function DetailBar(props: { title: string; onBack: () => void; end?: React.React
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle data-testid="detail-title">{props.title}</IonTitle>
+        <IonTitle data-testid="detail-title" dir={props.userTitle ? 'auto' : undefined}>
+          {props.title}
+        </IonTitle>
         {props.end}
       </IonToolbar>
     </IonHeader>
@@ -200,6 +206,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
   const speed = useWatch(playbackSpeedProvider);
   const notifier = useCallback((): DetailNotifier => registry.read(entry.notifier), [registry, entry]);
   const menuRef = useRef<HTMLIonPopoverElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
   const [step, setStep] = useState<RetranscribeStep | undefined>(undefined);
   const pageRef = useRef<HTMLElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -209,6 +216,20 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
     (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
     [presentToast],
   );
+
+  /**
+   * Runs a menu entry once the menu is gone, so that the sheet or dialog it opens returns the focus to "More"
+   * rather than to the menu's vanished entry; and puts it there if it ended up nowhere.
+   */
+  const fromMenu = async (run: () => Promise<void>) => {
+    await menuRef.current?.dismiss();
+    if (!isMounted()) return;
+    await run();
+    const focused = document.activeElement;
+    const lost =
+      !focused || focused === document.body || !focused.isConnected || focused.closest('.overlay-hidden');
+    if (isMounted() && active.current && lost) moreRef.current?.focus();
+  };
 
   const leave = useCallback(async () => {
     await notifier().stopAudio();
@@ -347,7 +368,11 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
         <IonContent>
           <div className="detail-centre" data-testid="detail-error">
             <IonIcon aria-hidden="true" icon={alertCircleOutline} className="detail-error-icon" />
-            <p className="detail-error-text app-role-body-large" role="alert">
+            <p
+              className="detail-error-text app-role-body-large"
+              role="alert"
+              lang={chineseTextLang(state.error)}
+            >
               {state.error ?? tr('api.error.server_error')}
             </p>
           </div>
@@ -360,17 +385,18 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
     const menu = (
       <IonButtons slot="end">
         <button
+          ref={moreRef}
           type="button"
-          id="detail-more-button"
           className="detail-more"
           data-testid="detail-more"
           aria-label={tr('detail.menu.more')}
+          aria-haspopup="dialog"
+          onClick={(e) => void menuRef.current?.present(e.nativeEvent)}
         >
           <IonIcon aria-hidden="true" icon={ellipsisVertical} />
         </button>
         <IonPopover
           ref={menuRef}
-          trigger="detail-more-button"
           className="detail-menu"
           data-testid="detail-menu"
           alignment="end"
@@ -382,10 +408,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
               button
               detail={false}
               data-testid="detail-menu-share"
-              onClick={() => {
-                void menuRef.current?.dismiss();
-                void _showExportOptions(record);
-              }}
+              onClick={() => void fromMenu(() => _showExportOptions(record))}
             >
               <IonIcon slot="start" aria-hidden="true" icon={shareSocialOutline} />
               <IonLabel>{tr('detail.menu.share')}</IonLabel>
@@ -395,10 +418,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
                 button
                 detail={false}
                 data-testid="detail-menu-retranscribe"
-                onClick={() => {
-                  void menuRef.current?.dismiss();
-                  void _confirmAndRetranscribe();
-                }}
+                onClick={() => void fromMenu(_confirmAndRetranscribe)}
               >
                 <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
                 <IonLabel>{tr('detail.menu.retranscribe')}</IonLabel>
@@ -409,10 +429,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
               detail={false}
               className="detail-menu-danger"
               data-testid="detail-menu-delete"
-              onClick={() => {
-                void menuRef.current?.dismiss();
-                void _confirmAndDelete(record);
-              }}
+              onClick={() => void fromMenu(() => _confirmAndDelete(record))}
             >
               <IonIcon slot="start" aria-hidden="true" icon={trashOutline} />
               <IonLabel>{tr('detail.menu.delete')}</IonLabel>
@@ -423,7 +440,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
     );
     body = (
       <>
-        <DetailBar title={record.title} onBack={() => void leave()} end={menu} />
+        <DetailBar title={record.title} userTitle onBack={() => void leave()} end={menu} />
         <IonContent ref={contentRef} className="detail-content">
           {record.status === 'processing' && (
             <p className="detail-processing-hint app-role-body-medium" data-testid="detail-processing-hint">

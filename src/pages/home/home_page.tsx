@@ -28,6 +28,7 @@ import { usageFiguresOf } from './home_formatting';
 import { RecentList } from './recent_list';
 import { UsageCard } from './usage_card';
 import { openYoutubeTaskSheet, youtubeSheetRequest } from './youtube_task_sheet_slot';
+import { chineseTextLang } from '../../widgets/fixed_chinese_text';
 import './home_page.css';
 
 const productName = 'Voxlet';
@@ -143,7 +144,12 @@ export function HomePage() {
                   onViewAll={() => navigator.replace(AppRoutes.records)}
                 />
               ) : (
-                <p className="home-error app-text-body" role="alert" data-testid="home-error">
+                <p
+                  className="home-error app-text-body"
+                  role="alert"
+                  data-testid="home-error"
+                  lang={chineseTextLang(home.errorMessage)}
+                >
                   {home.errorMessage}
                 </p>
               )}

@@ -232,15 +232,28 @@ export function ProfilePage() {
                   role: 'button',
                   tabIndex: 0,
                   onClick: toLogin,
-                  onKeyDown: (e) => e.key === 'Enter' && toLogin(),
+                  // As a button does: Enter at once, Space when let go (without scrolling the page).
+                  onKeyDown: (e) => {
+                    if (e.key === 'Enter') toLogin();
+                    else if (e.key === ' ') e.preventDefault();
+                  },
+                  onKeyUp: (e) => e.key === ' ' && toLogin(),
                 })}
           >
             <Avatar src={user?.avatar} />
             <div className="profile-user-text">
-              <div className="app-role-headline-small" data-testid="profile-name">
+              <div
+                className="app-role-headline-small"
+                data-testid="profile-name"
+                lang={signedIn ? undefined : 'zh-CN'}
+              >
                 {signedIn ? user?.name || tr('profile.user') : '未登录'}
               </div>
-              <div className="app-role-body-medium profile-user-second" data-testid="profile-second-line">
+              <div
+                className="app-role-body-medium profile-user-second"
+                data-testid="profile-second-line"
+                lang={signedIn ? undefined : 'zh-CN'}
+              >
                 {signedIn ? (user?.email ?? '') : '点击登录 / 注册'}
               </div>
             </div>

@@ -13,6 +13,8 @@ import {
   IonToolbar,
   useIonActionSheet,
   useIonToast,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
   type InfiniteScrollCustomEvent,
   type ToastOptions,
 } from '@ionic/react';
@@ -51,6 +53,7 @@ import { AppConfirmDialog, useConfirmDialogContext } from '../../widgets/dialogs
 import { AppInputDialog, useInputDialogContext } from '../../widgets/dialogs/app_input_dialog';
 import { ListError, ListLoading, ListMessage, ListRefresher } from '../../widgets/list_state';
 import { openRecordDetail } from '../../widgets/record_item_presentation';
+import { useSearchFieldName } from '../../widgets/search_field_name';
 import { showFolderFabSheet } from './folder_fab_sheet';
 import { FolderRecordCard } from './folder_record_card';
 import './folder_detail_page.css';
@@ -94,6 +97,32 @@ function useBackEndsSelection(isSelectionMode: boolean, exit: () => void) {
   }, [isSelectionMode]);
 }
 
+/** Escape ends selection mode too, unless a sheet, dialog or menu is open: the key is that one's. */
+function useEscapeEndsSelection(isSelectionMode: boolean, exit: () => void) {
+  const exitRef = useRef(exit);
+  exitRef.current = exit;
+  const shown = useRef(true);
+  useIonViewDidEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(() => {
+    if (!isSelectionMode) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !shown.current) return;
+      if (document.querySelector('ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden)')) return;
+      if (document.querySelector('ion-action-sheet:not(.overlay-hidden), ion-alert:not(.overlay-hidden)'))
+        return;
+      e.preventDefault();
+      exitRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isSelectionMode]);
+}
+
 export interface FolderDetailPageProps {
   folderId: string;
   folderName: string;
@@ -119,12 +148,16 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
   const entry = folderDetailProvider(args);
   const state = useWatch(entry);
   const [searchText, setSearchText] = useState('');
+  const searchField = useRef<HTMLIonSearchbarElement>(null);
+  const searchHint = tr('records.detail.search_hint', [folderName]);
+  useSearchFieldName(searchField, searchHint);
   const notices = useRef(Promise.resolve());
   const notifier = () => registry.read(entry.notifier);
   const isCloud = source === 'cloud';
   const isPseudo = folderId === UNCATEGORIZED_FOLDER_ID;
 
   useBackEndsSelection(state.isSelectionMode, () => notifier().exitSelectionMode());
+  useEscapeEndsSelection(state.isSelectionMode, () => notifier().exitSelectionMode());
   useEffect(() => () => void dismissToast(), [dismissToast]);
 
   const showNotice = (o: ToastOptions) => {
@@ -321,7 +354,9 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </IonButtons>
-      <IonTitle data-testid="selection-count">{tr('records.selection.count', [selected])}</IonTitle>
+      <IonTitle data-testid="selection-count">
+        <span className="app-title-wrap">{tr('records.selection.count', [selected])}</span>
+      </IonTitle>
       <IonButtons slot="end">
         <IonButton data-testid="selection-toggle-all" onClick={() => notifier().toggleSelectAll()}>
           {tr(state.isAllSelected ? 'records.selection.deselect_all' : 'records.selection.select_all')}
@@ -336,7 +371,7 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className="folder-title" data-testid="folder-title">
+        <IonTitle className="folder-title" data-testid="folder-title" dir="auto">
           {folderName}
         </IonTitle>
         {!isPseudo && (
@@ -353,9 +388,10 @@ export function FolderDetailPage(props: FolderDetailPageProps) {
       </IonToolbar>
       <IonToolbar>
         <IonSearchbar
+          ref={searchField}
           data-testid="folder-search"
           value={searchText}
-          placeholder={tr('records.detail.search_hint', [folderName])}
+          placeholder={searchHint}
           onIonInput={(e) => {
             const text = String(e.detail.value ?? '');
             setSearchText(text);

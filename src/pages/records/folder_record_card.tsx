@@ -38,7 +38,6 @@ export function FolderRecordCard(props: FolderRecordCardProps) {
   };
   const longPress = () => {
     cancel();
-    pressed.current = true;
     onLongPress?.();
   };
   const subtitle = shouldShowRecordSubtitle(record);
@@ -47,10 +46,22 @@ export function FolderRecordCard(props: FolderRecordCardProps) {
   return (
     <div
       className="folder-record-card-press"
-      onPointerDown={onLongPress ? () => (timer.current = setTimeout(longPress, LONG_PRESS_MS)) : undefined}
+      onPointerDown={
+        onLongPress
+          ? () => {
+              pressed.current = false;
+              timer.current = setTimeout(() => {
+                // A held pointer ends in a click when it lets go.
+                pressed.current = true;
+                longPress();
+              }, LONG_PRESS_MS);
+            }
+          : undefined
+      }
       onPointerUp={cancel}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
+      // Also the keyboard's long press: the context-menu key or Shift+F10 on the focused card.
       onContextMenu={
         onLongPress
           ? (e) => {
@@ -63,6 +74,7 @@ export function FolderRecordCard(props: FolderRecordCardProps) {
       <RecordCard
         record={record}
         className={`folder-record-card${selected ? ' folder-record-card-selected' : ''}`}
+        pressed={selectionMode ? selected : undefined}
         onTap={() => {
           if (pressed.current) {
             pressed.current = false;
@@ -100,7 +112,11 @@ export function FolderRecordCard(props: FolderRecordCardProps) {
         }
       >
         {subtitle && (
-          <p className="folder-record-card-preview app-role-body-medium" data-testid="record-preview">
+          <p
+            className="folder-record-card-preview app-role-body-medium"
+            data-testid="record-preview"
+            dir="auto"
+          >
             {record.preview !== '' ? record.preview : tr('records.detail.no_content')}
           </p>
         )}

@@ -58,7 +58,7 @@ export function RecordsFolderCard(props: { folder: Folder; relativeTime: string;
       onClick={props.onTap}
     >
       <IonLabel>
-        <h2 className="app-role-title-medium app-text-emphasis" data-testid="folder-name">
+        <h2 className="app-role-title-medium app-text-emphasis" data-testid="folder-name" dir="auto">
           {folder.name}
         </h2>
         <IonNote className="app-role-body-small" data-testid="folder-meta">

@@ -20,6 +20,7 @@ import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, type SearchSource } from '../../router/route_params';
 import { ListLoading, ListMessage } from '../../widgets/list_state';
 import { openRecordDetail } from '../../widgets/record_item_presentation';
+import { useSearchFieldName } from '../../widgets/search_field_name';
 import { FolderRecordCard } from './folder_record_card';
 import './search_page.css';
 
@@ -38,6 +39,7 @@ export function SearchPage(props: { source: SearchSource }) {
   const entry = searchProvider(props.source);
   const state = useWatch(entry);
   const field = useRef<HTMLIonSearchbarElement>(null);
+  useSearchFieldName(field, tr('common.search'));
 
   // Once the page transition is over, so the focus is not lost to it.
   useIonViewDidEnter(() => void field.current?.setFocus());

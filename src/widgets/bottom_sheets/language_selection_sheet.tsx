@@ -17,6 +17,18 @@ const languageNames: Readonly<Record<LocaleCode, string>> = {
   ja: '日本語',
 };
 
+/** The language tag of each name, for speech and glyphs. */
+const languageTags: Readonly<Record<LocaleCode, string>> = {
+  en: 'en',
+  zh: 'zh-CN',
+  de: 'de',
+  fr: 'fr',
+  it: 'it',
+  es: 'es',
+  pl: 'pl',
+  ja: 'ja',
+};
+
 /** The eight languages; a tap switches every screen, stores the choice, then closes the sheet. */
 export function LanguageSelectionSheet(props: { onClose: () => void; log?: DebugLog }) {
   const { tr } = useTranslation();
@@ -47,6 +59,7 @@ export function LanguageSelectionSheet(props: { onClose: () => void; log?: Debug
             testId={`language-option-${code}`}
             selected={code === current}
             label={languageNames[code]}
+            lang={languageTags[code]}
             onSelect={() => void select(code)}
           />
         ))}

@@ -21,6 +21,8 @@ export function SelectionRow(props: {
   selected: boolean;
   icon?: string;
   label: string;
+  /** The label's language, where it is not the screen's (a language under its own name). */
+  lang?: string;
   testId: string;
   onSelect: () => void;
 }) {
@@ -36,7 +38,10 @@ export function SelectionRow(props: {
       className={`sheet-selection-row${selected ? ' sheet-selection-row-selected' : ''}`}
     >
       {props.icon && <IonIcon aria-hidden="true" icon={props.icon} className="sheet-selection-row-icon" />}
-      <span className={`sheet-selection-row-label app-role-title-medium${selected ? ' app-text-bold' : ''}`}>
+      <span
+        className={`sheet-selection-row-label app-role-title-medium${selected ? ' app-text-bold' : ''}`}
+        lang={props.lang}
+      >
         {props.label}
       </span>
       {selected && <IonIcon aria-hidden="true" icon={checkmark} className="sheet-selection-row-check" />}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { cloudSettingsFrom } from '../../../src/config/cloud_settings';
 import { TranslationScope } from '../../../src/i18n/translation_scope';
@@ -157,6 +157,8 @@ function local(fields: Partial<ConstructorParameters<typeof TranscriptionRecord>
 }
 
 const segmentRows = () => screen.queryAllByTestId('detail-segment');
+/** The button that is segment `i`'s line. */
+const line = (i: number) => segmentRows()[i].querySelector('button')!;
 const active = () => segmentRows().map((r) => r.getAttribute('data-active'));
 
 describe('TranscriptionDetailPage', () => {
@@ -193,7 +195,7 @@ describe('TranscriptionDetailPage', () => {
     expect(screen.getByTestId('detail-position').textContent).toBe('00:02');
     players.last.emitPosition(3000);
     await waitFor(() => expect(active()).toEqual(['false', 'true']));
-    fireEvent.click(segmentRows()[1]);
+    fireEvent.click(line(1));
     await waitFor(() =>
       expect(players.last.calls.slice(-2)).toEqual([{ op: 'seek', positionMs: 2000 }, { op: 'resume' }]),
     );
@@ -226,8 +228,11 @@ describe('TranscriptionDetailPage', () => {
   test('the speed button steps through the speeds and tells the player', async () => {
     const { players } = await show({ id: 'rec-1', source: 'local', records: [local()] });
     await waitFor(() => expect(screen.getByTestId('detail-speed').textContent).toBe('1×'));
+    // Its name holds the text it shows, as speech input and screen readers expect.
+    expect(screen.getByTestId('detail-speed').getAttribute('aria-label')).toBe('1× Playback speed');
     fireEvent.click(screen.getByTestId('detail-speed'));
     await waitFor(() => expect(screen.getByTestId('detail-speed').textContent).toBe('1.25×'));
+    expect(screen.getByTestId('detail-speed').getAttribute('aria-label')).toBe('1.25× Playback speed');
     expect(players.last.ops('setPlaybackRate').at(-1)).toEqual({ op: 'setPlaybackRate', rate: 1.25 });
     // Kept for the next start (and written before the device folder goes).
     await waitFor(async () => {
@@ -244,6 +249,40 @@ describe('TranscriptionDetailPage', () => {
       ),
     );
     expect(screen.getByTestId('detail-title').textContent).toBe('Transcript');
+    // A fixed Chinese text in an English screen says so, for speech and glyphs.
+    expect(screen.getByTestId('detail-error').querySelector('[role="alert"]')?.getAttribute('lang')).toBe(
+      'zh-CN',
+    );
+  });
+
+  test('each line is one button, nothing interactive inside it; the one being heard is the current one', async () => {
+    const { players } = await show({ id: 'rec-1', source: 'local', records: [local()] });
+    await waitFor(() => expect(segmentRows()).toHaveLength(2));
+    expect(segmentRows().map((r) => r.querySelectorAll('button, a, input, [tabindex]').length)).toEqual([
+      1, 1,
+    ]);
+    expect(line(1).closest('button, [role="button"]')).toBe(line(1));
+    expect(line(1).parentElement!.closest('button, [role="button"]')).toBeNull();
+    expect(line(1).textContent).toBe('00:02 - 62:05Btwo');
+    players.last.emitPosition(3000);
+    await waitFor(() => expect(line(1).getAttribute('aria-current')).toBe('true'));
+    expect(line(0).hasAttribute('aria-current')).toBe(false);
+    // Texts of the record's own lay out in their own direction (an Arabic title or line reads right to left).
+    expect(line(1).querySelector('.detail-segment-text')?.getAttribute('dir')).toBe('auto');
+    expect(screen.getByTestId('detail-title').getAttribute('dir')).toBe('auto');
+  });
+
+  test('opening the record screen and its menu warns of nothing', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      await show({ id: 'rec-1', source: 'local', records: [local()] });
+      await waitFor(() => expect(segmentRows()).toHaveLength(2));
+      fireEvent.click(screen.getByTestId('detail-more'));
+      await waitFor(() => expect(screen.getByTestId('detail-menu-share')).toBeDefined());
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('back stops the audio and goes to the home route when there is nothing to go back to', async () => {
@@ -276,7 +315,7 @@ describe('TranscriptionDetailPage', () => {
       fireEvent.click(screen.getByTestId('detail-summary-toggle'));
       expect(screen.getByTestId('detail-summary-toggle').getAttribute('title')).toBe('Collapse');
       await waitFor(() => expect(players.last.ops('setBytes')).toHaveLength(1));
-      fireEvent.click(segmentRows()[0]);
+      fireEvent.click(line(0));
       await waitFor(() => expect(players.last.ops('seek')).toEqual([{ op: 'seek', positionMs: 0 }]));
       fireEvent.click(screen.getByTestId('detail-more'));
       await waitFor(() => expect(screen.getByTestId('detail-menu-share')).toBeDefined());

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setupIonic } from '../../../src/app';
 import { AuthUser, UserBalance } from '../../../src/auth/services/auth_models';
 import type { AuthServiceBase } from '../../../src/auth/services/auth_service';
@@ -11,6 +11,11 @@ import { TranscriptionRecord, type TranscriptionRecordInit } from '../../../src/
 import { HomePage } from '../../../src/pages/home/home_page';
 import type * as sheetSlot from '../../../src/pages/home/youtube_task_sheet_slot';
 import { openYoutubeTaskSheet } from '../../../src/pages/home/youtube_task_sheet_slot';
+import {
+  debugLogProvider,
+  platformProvider,
+  translationsProvider,
+} from '../../../src/providers/app_providers';
 import { authStateProvider } from '../../../src/providers/auth_providers';
 import { AuthState, AuthStateNotifier } from '../../../src/providers/auth_state_notifier';
 import { homeStateProvider } from '../../../src/providers/home_providers';
@@ -23,6 +28,10 @@ import {
 } from '../../../src/providers/local_task_queue_notifier';
 import { Registry } from '../../../src/registry';
 import en from '../../../assets/translations/en.json';
+import { TranslationSystem } from '../../../src/i18n/translations';
+import { createInProcessPlatform, type TestPlatform } from '../../support/platforms';
+import { SilentRecorder } from '../../support/silent_recorder';
+import { MemoryDebugLog } from '../../../src/utils/debug_log';
 import { RecordingNavigator, screenTree } from '../support';
 
 vi.mock('../../../src/pages/home/youtube_task_sheet_slot', async (original) => ({
@@ -30,7 +39,13 @@ vi.mock('../../../src/pages/home/youtube_task_sheet_slot', async (original) => (
   openYoutubeTaskSheet: vi.fn(),
 }));
 
-beforeAll(() => setupIonic({ animated: false }));
+// The screen looks for recordings cut off in an earlier session on the device's folders, as at every start.
+let device: TestPlatform | undefined;
+beforeAll(async () => {
+  setupIonic({ animated: false });
+  device = await createInProcessPlatform();
+});
+afterAll(() => device?.close());
 
 let registry: Registry | undefined;
 afterEach(() => {
@@ -138,6 +153,10 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
       homeStateProvider.overrideWithValue(home),
       authStateProvider.overrideWithValue(auth),
       localTaskQueueProvider.overrideWith(queue),
+      platformProvider.overrideWithValue({ ...device!.platform, recorder: new SilentRecorder() }),
+      translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
+      // A recovery still running when the test ends reports the disposed registry there, not on the console.
+      debugLogProvider.overrideWithValue(new MemoryDebugLog()),
     ],
   });
   const navigator = new RecordingNavigator();

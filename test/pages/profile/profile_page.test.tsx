@@ -153,6 +153,25 @@ describe('user section', () => {
     expect(screen.queryByTestId('profile-plan')).toBeNull();
     fireEvent.click(screen.getByTestId('profile-user'));
     expect(navigator.calls).toEqual(['replace /login']);
+    // Chinese in every language: marked as such.
+    expect(screen.getByTestId('profile-name').getAttribute('lang')).toBe('zh-CN');
+    expect(screen.getByTestId('profile-second-line').getAttribute('lang')).toBe('zh-CN');
+  });
+
+  test.each([
+    ['Enter', 'keyDown', ['replace /login']],
+    ['Space, once let go', 'keyUp', ['replace /login']],
+    ['a Space still held', 'keyDown', []],
+    ['another key', 'keyDown', []],
+  ] as const)('signed out, the card opens the sign-in by keyboard: %s', async (name, event, calls) => {
+    const { navigator } = await show(AuthState.signedOut());
+    const card = screen.getByTestId('profile-user');
+    expect(card.getAttribute('role')).toBe('button');
+    const key = name === 'Enter' ? 'Enter' : name === 'another key' ? 'a' : ' ';
+    const notCancelled = fireEvent[event](card, { key });
+    expect(navigator.calls).toEqual(calls);
+    // A held Space must not scroll the page.
+    if (name === 'a Space still held') expect(notCancelled).toBe(false);
   });
 
   test.each([

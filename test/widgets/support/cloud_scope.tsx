@@ -17,6 +17,7 @@ import {
 } from '../../../src/widgets/bottom_sheets/sheet_host';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
+import { routerFuture } from '../../../src/router/router_future';
 import {
   type ContractServer,
   type ContractServerOptions,
@@ -88,7 +89,7 @@ export async function startCloudScope(
   render(
     <RegistryScope registry={registry}>
       <TranslationScope system={translations}>
-        <MemoryRouter>
+        <MemoryRouter future={routerFuture}>
           <NavigatorContext.Provider value={navigator}>
             <SheetHost>
               <CapturePresenter />
