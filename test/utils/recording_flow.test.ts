@@ -204,7 +204,6 @@ function setup(s: Setup = {}) {
   };
   const home = new FakeHome();
   const records = new FakeRecords();
-  const log = new MemoryDebugLog();
   const registry = new Registry({
     overrides: [
       debugLogProvider.overrideWithValue(log),
@@ -221,7 +220,6 @@ function setup(s: Setup = {}) {
         pickVideoFromGallery: pick,
         discardPickedCopy: discarded,
       } as unknown as FileTranscriptionService),
-      debugLogProvider.overrideWithValue(log),
       routerProvider.overrideWithValue({ navigator: { push } } as unknown as AppRouterHandle),
       homeStateProvider.overrideWithValue(home as never),
       recordsProvider.overrideWithValue(records as never),
@@ -288,7 +286,6 @@ function setup(s: Setup = {}) {
     permissions,
     pick,
     discarded,
-    log,
     push,
     home,
     records,
