@@ -13,6 +13,7 @@ import { fabTasksProvider } from './fab_providers';
 import { cloudSettingsProvider, debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
 import { mapTaskToDetailRecord } from './detail_notifier';
+import { localTaskListRefreshProvider } from './local_providers';
 
 export const apiClientProvider = provider(
   (ref) => {
@@ -61,7 +62,17 @@ export const cloudTaskStatusProvider = notifierProvider(
         }
         return task;
       },
-      { debugLog: ref.read(debugLogProvider) },
+      {
+        debugLog: ref.read(debugLogProvider),
+        // The row that stood for a task the server no longer has goes with it, from every list.
+        onTaskGone: (record) => {
+          void removeGoneCloudRow(ref.read(transcriptionDaoProvider), record.id)
+            .then((removed) => removed && ref.read(localTaskListRefreshProvider).refreshAll())
+            .catch((error: unknown) => {
+              ref.read(debugLogProvider).log(`Cloud task row removal failed: ${String(error)}`);
+            });
+        },
+      },
     );
     // Rows stored while their task processed in an earlier run are followed again, for their own user.
     let generation = 0;
@@ -99,6 +110,17 @@ export const cloudTaskStatusProvider = notifierProvider(
   },
   { name: 'cloudTaskStatusProvider' },
 );
+
+/** Deletes the stored "cloud_" row of a task the server no longer has, if it is still processing. */
+export async function removeGoneCloudRow(
+  dao: Pick<TranscriptionDao, 'getById' | 'delete'>,
+  id: string,
+): Promise<boolean> {
+  const stored = await dao.getById(id);
+  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return false;
+  await dao.delete(id);
+  return true;
+}
 
 /**
  * A task the tracker saw finish or fail: its stored "cloud_" row, if one is still processing, takes the

@@ -1,5 +1,6 @@
 import { _recordPriority, type TranscriptionRecord } from '../models/transcription_record';
 import { StateNotifier } from '../registry';
+import { ApiException } from '../services/remote/api_exception';
 import { mapCloudTaskToRecord, type Task } from '../services/remote/task_models';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 
@@ -35,6 +36,11 @@ export function _preferTrackedRecord(
   return incoming.updatedAt.getTime() > existing.updatedAt.getTime() ? incoming : existing;
 }
 
+/** The server no longer has the task, or it belongs to another account: asking again cannot help. */
+export function isTaskGoneError(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 403);
+}
+
 function _readInt(text: string): number | undefined {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
@@ -58,7 +64,12 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
 
   constructor(
     private readonly fetchTask: TaskFetcher,
-    private readonly opts: { pollIntervalMs?: number; debugLog?: DebugLog } = {},
+    private readonly opts: {
+      pollIntervalMs?: number;
+      debugLog?: DebugLog;
+      /** A tracked record whose task the server answered 404 or 403 for; it is no longer tracked. */
+      onTaskGone?: (record: TranscriptionRecord) => void;
+    } = {},
   ) {
     super(new CloudTaskStatusState());
   }
@@ -140,6 +151,7 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
     this.changedDuringPoll.clear();
     try {
       const working = new Map(this.state.records);
+      const goneRecords: TranscriptionRecord[] = [];
       for (const key of [...working.keys()]) {
         const id = _taskIdOf(key);
         if (id === undefined) {
@@ -150,8 +162,13 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
           const record = mapCloudTaskToRecord(await this.fetchTask(id));
           if (_isProcessingRecord(record)) working.set(key, _preferTrackedRecord(working.get(key), record));
           else working.delete(key);
-        } catch {
-          // Asked again at the next poll.
+        } catch (error) {
+          // A task that is gone ends here; anything else is asked again at the next poll.
+          if (isTaskGoneError(error)) {
+            const gone = working.get(key);
+            working.delete(key);
+            if (gone) goneRecords.push(gone);
+          }
         }
         if (generation !== this.generation) return;
       }
@@ -163,6 +180,14 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
       this.changedDuringPoll.clear();
       this.polling = false;
       this.state = new CloudTaskStatusState(working);
+      for (const gone of goneRecords) {
+        if (working.has(gone.id)) continue;
+        try {
+          this.opts.onTaskGone?.(gone);
+        } catch {
+          // a listener's fault is not the poll's
+        }
+      }
     } catch (error) {
       if (generation === this.generation) this.polling = false;
       this._syncPollingState();

@@ -20,6 +20,7 @@ import { cloudTaskStatusProvider } from '../../src/providers/cloud_providers';
 import type { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_status_notifier';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { fabTasksProvider, hasFailedTaskProvider } from '../../src/providers/fab_providers';
+import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
@@ -28,6 +29,7 @@ import {
   type ContractUser,
   startContractServer,
 } from '../support/contract_server/server';
+import { failures } from '../support/contract_server/failures';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
 class ScriptedAuthState extends AuthStateNotifier {
@@ -171,5 +173,43 @@ describe('a tracked task that ends', () => {
     fab.sheetClosed();
     expect(registry.read(hasFailedTaskProvider)).toBe(false);
     expect(registry.read(fabTasksProvider).rows).toEqual([]);
+  });
+});
+
+describe('a tracked task the server no longer has', () => {
+  test.each([
+    ['deleted on the server (404): no longer tracked, its row removed', 'deleted', true],
+    ["another account's (403): no longer tracked, its row removed", 'forbidden', true],
+    ['a server error (500): still tracked and asked again', 'error', false],
+  ] as const)('%s', async (_name, kind, gone) => {
+    const { registry, signIn, dao } = await open();
+    await signIn();
+    const task = server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 5 });
+    const id = `cloud_${task.id}`;
+    await dao.insert(row(id, { ownerKey: `u:${ada.id}` }));
+    const tracker = registry.read(cloudTaskStatusProvider.notifier);
+    await vi.waitFor(() => expect(tracked(tracker)).toEqual([id]));
+    const refreshed = vi.fn();
+    registry.read(localTaskListRefreshProvider).add(refreshed);
+    if (kind === 'deleted') server.tasks.splice(server.tasks.indexOf(task), 1);
+    else
+      server.failures.add(
+        'GET /api/tasks/:id',
+        kind === 'forbidden' ? failures.forbidden() : failures.serverError(),
+        { times: 1 },
+      );
+
+    await poll(tracker);
+    expect(tracked(tracker)).toEqual(gone ? [] : [id]);
+    expect(registry.read(fabTasksProvider).rows.map((r) => r.id)).toEqual(gone ? [] : [id]);
+    if (gone) {
+      // Its stored row leaves the lists, which are refreshed.
+      await vi.waitFor(() => expect(refreshed).toHaveBeenCalled());
+      expect(await dao.getById(id)).toBeUndefined();
+    } else {
+      expect((await dao.getById(id))?.status).toBe('processing');
+      await poll(tracker);
+      expect(await dao.getById(id)).toBeDefined();
+    }
   });
 });
