@@ -1,4 +1,4 @@
-import { notifierProvider, provider } from '../registry';
+import { notifierProvider, provider, type Ref } from '../registry';
 import { FileTranscriptionService } from '../services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { resolveRecordingsDirectory } from '../utils/recordings_directory';
@@ -85,3 +85,17 @@ export const localTaskQueueProvider = notifierProvider(
   },
   { name: 'localTaskQueueProvider' },
 );
+
+/**
+ * Waits for the stale-job recovery of this start, so that a list read now shows a job a closed run left
+ * "processing" as failed. A queue that cannot be made (no worker on this platform) has nothing to recover.
+ */
+export async function afterStaleJobRecovery(ref: Ref): Promise<void> {
+  let queue: LocalTaskQueueNotifier;
+  try {
+    queue = ref.read(localTaskQueueProvider.notifier);
+  } catch {
+    return;
+  }
+  await queue.whenRecovered();
+}

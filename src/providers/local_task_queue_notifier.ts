@@ -126,6 +126,11 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     return this.state.isBusy;
   }
 
+  /** Settles once this start's stale-job recovery has run (or could not); it never fails. */
+  whenRecovered(): Promise<void> {
+    return this._recovery;
+  }
+
   /** Stores the record and starts its job; completes once the job has started. */
   async submit(record: TranscriptionRecord, sourcePath: string): Promise<void> {
     if (this.state.isBusy || this._submitting) throw new LocalTaskBusyError();

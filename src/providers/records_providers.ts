@@ -8,7 +8,7 @@ import {
 } from './cloud_providers';
 import { folderDaoProvider, transcriptionDaoProvider } from './database_providers';
 import { type FolderDetailArgs, FolderDetailNotifier, folderDetailArgsKey } from './folder_detail_notifier';
-import { localTaskListRefreshProvider } from './local_providers';
+import { afterStaleJobRecovery, localTaskListRefreshProvider } from './local_providers';
 import { RecordsNotifier } from './records_notifier';
 import { SearchNotifier, type SearchSource } from './search_notifier';
 
@@ -54,7 +54,10 @@ export const folderDetailProvider = family(
       const notifier = new FolderDetailNotifier({
         args,
         operations: {
-          loadLocalPage: (folderId, offset, limit) => dao.getFolderPage(folderId, offset, limit),
+          loadLocalPage: async (folderId, offset, limit) => {
+            await afterStaleJobRecovery(ref);
+            return dao.getFolderPage(folderId, offset, limit);
+          },
           listCloudTasks: (query) => ref.read(cloudTaskServiceProvider).list(query),
           readTrackedRecords: () => tracker.state.records,
         },
@@ -80,7 +83,10 @@ export const searchProvider = family((source: SearchSource) =>
     return new SearchNotifier({
       source,
       operations: {
-        searchLocal: (keyword) => dao.search(keyword),
+        searchLocal: async (keyword) => {
+          await afterStaleJobRecovery(ref);
+          return dao.search(keyword);
+        },
         listCloudTasks: (query) => tasks.list(query),
       },
       translate: (key, a) => ref.read(translationsProvider).tr(key, a),
