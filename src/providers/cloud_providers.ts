@@ -67,7 +67,9 @@ export const cloudTaskStatusProvider = notifierProvider(
         // The row that stood for a task the server no longer has goes with it, from every list.
         onTaskGone: (record) => {
           void removeGoneCloudRow(ref.read(transcriptionDaoProvider), record.id)
-            .then((removed) => removed && ref.read(localTaskListRefreshProvider).refreshAll())
+            .then(async (removed) => {
+              if (removed) await ref.read(localTaskListRefreshProvider).refreshAll();
+            })
             .catch((error: unknown) => {
               ref.read(debugLogProvider).log(`Cloud task row removal failed: ${String(error)}`);
             });
