@@ -1,6 +1,6 @@
 import { family, notifierProvider } from '../registry';
 import { translationsProvider } from './app_providers';
-import { authStateProvider } from './auth_providers';
+import { authStateProvider, currentOwnerKeyProvider } from './auth_providers';
 import {
   cloudFolderServiceProvider,
   cloudTaskServiceProvider,
@@ -24,6 +24,8 @@ export { SearchNotifier, SearchSource, SearchState } from './search_notifier';
 export const recordsProvider = notifierProvider(
   (ref) => {
     const isSignedIn = ref.watch(authStateProvider.select((s) => s.isAuthenticated));
+    // Another account's cloud folders are not kept.
+    ref.watch(currentOwnerKeyProvider);
     const folderDao = ref.watch(folderDaoProvider);
     const recordDao = ref.watch(transcriptionDaoProvider);
     const cloudFolders = ref.watch(cloudFolderServiceProvider);
@@ -49,6 +51,7 @@ export const recordsProvider = notifierProvider(
 export const folderDetailProvider = family(
   (args: FolderDetailArgs) =>
     notifierProvider((ref) => {
+      if (args.source === 'cloud') ref.watch(currentOwnerKeyProvider);
       const dao = ref.watch(transcriptionDaoProvider);
       const tracker = ref.read(cloudTaskStatusProvider.notifier);
       const notifier = new FolderDetailNotifier({
@@ -78,6 +81,7 @@ export const folderDetailProvider = family(
 /** One holder per search source, released when the search screen goes. */
 export const searchProvider = family((source: SearchSource) =>
   notifierProvider((ref) => {
+    if (source === 'cloud') ref.watch(currentOwnerKeyProvider);
     const dao = ref.watch(transcriptionDaoProvider);
     const tasks = ref.watch(cloudTaskServiceProvider);
     return new SearchNotifier({
