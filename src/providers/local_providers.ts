@@ -58,6 +58,7 @@ export const localTaskQueueProvider = notifierProvider(
       registry: ref.registry,
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
+      tabChannel: ref.read(platformProvider).tabChannel,
       debugLog: ref.read(debugLogProvider),
       onJobEnded: (record, outcome) => fab.localJobEnded(record, outcome),
     });
