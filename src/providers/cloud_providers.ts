@@ -53,10 +53,14 @@ export const cloudTaskStatusProvider = notifierProvider(
         const task = await tasks.get(id);
         if (!task.isProcessing) {
           // A failed write throws, so the task stays tracked and is asked about again.
-          await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task).catch((error: unknown) => {
-            ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
-            throw error;
-          });
+          const stored = await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task).catch(
+            (error: unknown) => {
+              ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
+              throw error;
+            },
+          );
+          // Lists showing the stored row show it ended.
+          if (stored) void ref.read(localTaskListRefreshProvider).refreshAll();
           const ended = mapCloudTaskToRecord(task);
           fab.cloudTaskEnded(ended, ended.status === 'failed' ? 'failed' : 'done');
         }
@@ -87,6 +91,8 @@ export const cloudTaskStatusProvider = notifierProvider(
         const rows = await ref.read(transcriptionDaoProvider).getProcessingCloudRecords(owner);
         if (started !== generation || !notifier.mounted) return;
         for (const row of rows) notifier.trackRecord(row);
+        // Their tasks may have ended while the app was closed: asked about at once, not a minute later.
+        if (rows.length > 0) notifier.pollSoon();
       } catch (error) {
         if (started === generation)
           ref.read(debugLogProvider).log(`Stored cloud tasks could not be read: ${String(error)}`);
@@ -127,14 +133,15 @@ export async function removeGoneCloudRow(
 /**
  * A task the tracker saw finish or fail: its stored "cloud_" row, if one is still processing, takes the
  * task's status and what the task carries (segments, text, summary, duration). No row: nothing happens.
+ * Yields whether a row was written.
  */
 export async function storeEndedCloudTask(
   dao: Pick<TranscriptionDao, 'getById' | 'updateFull'>,
   task: Task,
   now: Date = new Date(),
-): Promise<void> {
+): Promise<boolean> {
   const stored = await dao.getById(`cloud_${task.id}`);
-  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return;
+  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return false;
   const ended = mapTaskToDetailRecord(task, stored.id);
   const hasSegments = ended.segments.length > 0;
   await dao.updateFull(
@@ -158,4 +165,5 @@ export async function storeEndedCloudTask(
       updatedAt: now,
     }),
   );
+  return true;
 }

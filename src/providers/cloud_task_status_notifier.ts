@@ -102,6 +102,15 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
     this._syncPollingState();
   }
 
+  /** Asks about the tracked tasks now instead of at the next timer; for records found again at start. */
+  pollSoon(): void {
+    if (!this.mounted || this.polling || this.state.records.size === 0) return;
+    this.cancelTimer();
+    this._pollActiveTasks().catch((error: unknown) => {
+      (this.opts.debugLog ?? consoleDebugLog).log(`Cloud task poll failed: ${String(error)}`);
+    });
+  }
+
   /** Forgets every record and the pending timer; for a change of identity. */
   clear(): void {
     this.generation += 1;

@@ -82,9 +82,11 @@ export const folderDetailProvider = family(
 export const searchProvider = family((source: SearchSource) =>
   notifierProvider((ref) => {
     if (source === 'cloud') ref.watch(currentOwnerKeyProvider);
+    // The local search lists stored cloud rows too: the tracker follows those still processing.
+    else ref.read(cloudTaskStatusProvider.notifier);
     const dao = ref.watch(transcriptionDaoProvider);
     const tasks = ref.watch(cloudTaskServiceProvider);
-    return new SearchNotifier({
+    const notifier = new SearchNotifier({
       source,
       operations: {
         searchLocal: async (keyword) => {
@@ -95,5 +97,8 @@ export const searchProvider = family((source: SearchSource) =>
       },
       translate: (key, a) => ref.read(translationsProvider).tr(key, a),
     });
+    if (source === 'local')
+      ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
+    return notifier;
   }),
 );

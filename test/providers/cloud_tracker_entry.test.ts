@@ -21,6 +21,7 @@ import type { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_sta
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { fabTasksProvider, hasFailedTaskProvider } from '../../src/providers/fab_providers';
 import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
+import { searchProvider } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
@@ -113,16 +114,17 @@ describe('stored cloud rows still processing from an earlier run', () => {
     await d.insert(row('cloud_9003', { ownerKey: 'g:guest' }));
   }
 
-  test('are followed again at start for the signed-in user, and end as the task did', async () => {
+  test('are followed again at start for the signed-in user, asked about at once, and end as the task did', async () => {
     const { registry, signIn, dao } = await open();
-    const task = server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 1 });
+    // The task ended while the app was closed.
+    const task = server.addTask(ada, { name: 'Talk', status: 'finished' });
     await storeRows(dao, task.id);
     await signIn();
     const tracker = registry.read(cloudTaskStatusProvider.notifier);
-    await vi.waitFor(() => expect(tracked(tracker)).toEqual([`cloud_${task.id}`]));
-
-    await poll(tracker);
+    // No minute's wait for the timer.
+    await vi.waitFor(async () => expect((await dao.getById(`cloud_${task.id}`))?.status).toBe('done'));
     expect(tracker.trackedRecords).toEqual([]);
+    expect(server.requests.filter((r) => r.route === 'GET /api/tasks/:id')).toHaveLength(1);
     expect(await dao.getById(`cloud_${task.id}`)).toMatchObject({
       status: 'done',
       summary: 'Summary of Talk.',
@@ -212,4 +214,31 @@ describe('a tracked task the server no longer has', () => {
       expect(await dao.getById(id)).toBeDefined();
     }
   });
+});
+
+describe('a re-transcribed row whose task ended while the app was closed', () => {
+  test.each([
+    ['finished', 'done'],
+    ['failed', 'failed'],
+  ] as const)(
+    'task %s: with only the local search open, the row is %s at once and listed so',
+    async (taskStatus, rowStatus) => {
+      const { registry, signIn, dao } = await open();
+      const task = server.addTask(ada, { name: 'Standup notes', status: taskStatus });
+      const id = `cloud_${task.id}`;
+      // As "Transcribe in the cloud" left it before the app was closed.
+      await dao.insert(row(id, { title: 'Standup notes', ownerKey: `u:${ada.id}` }));
+      const search = searchProvider('local');
+      const stop = registry.listen(search, () => {});
+      const listed = () => registry.read(search).results.map((r) => [r.id, r.status]);
+      registry.read(search.notifier).search('Standup');
+      await vi.waitFor(() => expect(listed()).toEqual([[id, 'processing']]));
+
+      // The restored sign-in: the row follows its task at once, and the open search shows it.
+      await signIn();
+      await vi.waitFor(async () => expect((await dao.getById(id))?.status).toBe(rowStatus));
+      await vi.waitFor(() => expect(listed()).toEqual([[id, rowStatus]]));
+      stop();
+    },
+  );
 });
