@@ -90,9 +90,11 @@ export const cloudTaskStatusProvider = notifierProvider(
         if (!owner.startsWith('u:')) return;
         const rows = await ref.read(transcriptionDaoProvider).getProcessingCloudRecords(owner);
         if (started !== generation || !notifier.mounted) return;
+        // Those not followed yet may have ended while the app was closed: asked about at once, not a minute
+        // later. A task made in this run is tracked already and waits for its first poll as usual.
+        const found = rows.filter((row) => !notifier.state.records.has(row.id));
         for (const row of rows) notifier.trackRecord(row);
-        // Their tasks may have ended while the app was closed: asked about at once, not a minute later.
-        if (rows.length > 0) notifier.pollSoon();
+        if (found.length > 0) notifier.pollSoon();
       } catch (error) {
         if (started === generation)
           ref.read(debugLogProvider).log(`Stored cloud tasks could not be read: ${String(error)}`);

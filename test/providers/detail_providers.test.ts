@@ -206,12 +206,11 @@ describe('re-transcription on the real stack', () => {
     const tracker = registry.read(cloudTaskStatusProvider.notifier);
     expect([...tracker.state.records.keys()]).toEqual([created!.id]);
 
-    // The polls the 60-second timer would run; the contract task finishes on its second fetch.
+    // The poll the 60-second timer would run; the contract task finishes on its second fetch.
     const poll = () => (tracker as unknown as { _pollActiveTasks(): Promise<void> })._pollActiveTasks();
-    await vi.waitFor(async () => {
-      await poll();
-      expect((await dao.getById(created!.id))?.status).toBe('done');
-    });
+    await poll();
+    expect((await dao.getById(created!.id))?.status).toBe('processing');
+    await poll();
     const done = await dao.getById(created!.id);
     expect(done).toMatchObject({
       status: 'done',
