@@ -66,20 +66,18 @@ export const cloudTaskStatusProvider = notifierProvider(
         }
         return task;
       },
-      {
-        debugLog: ref.read(debugLogProvider),
-        // The row that stood for a task the server no longer has goes with it, from every list.
-        onTaskGone: (record) => {
-          void removeGoneCloudRow(ref.read(transcriptionDaoProvider), record.id)
-            .then(async (removed) => {
-              if (removed) await ref.read(localTaskListRefreshProvider).refreshAll();
-            })
-            .catch((error: unknown) => {
-              ref.read(debugLogProvider).log(`Cloud task row removal failed: ${String(error)}`);
-            });
-        },
-      },
+      { debugLog: ref.read(debugLogProvider) },
     );
+    // The row that stood for a task the server no longer has goes with it, from every list.
+    notifier.onTaskGone((record) => {
+      void removeGoneCloudRow(ref.read(transcriptionDaoProvider), record.id)
+        .then(async (removed) => {
+          if (removed) await ref.read(localTaskListRefreshProvider).refreshAll();
+        })
+        .catch((error: unknown) => {
+          ref.read(debugLogProvider).log(`Cloud task row removal failed: ${String(error)}`);
+        });
+    });
     // Rows stored while their task processed in an earlier run are followed again, for their own user.
     let generation = 0;
     const retrackStored = async () => {

@@ -59,19 +59,23 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
   private polling = false;
   /** Keys tracked or dropped while a poll waits for the server; their newer copies win over the poll's. */
   private readonly changedDuringPoll = new Set<string>();
+  private readonly goneListeners = new Set<(record: TranscriptionRecord) => void>();
   /** Bumped by clear(), so a poll that started before it drops its results. */
   private generation = 0;
 
   constructor(
     private readonly fetchTask: TaskFetcher,
-    private readonly opts: {
-      pollIntervalMs?: number;
-      debugLog?: DebugLog;
-      /** A tracked record whose task the server answered 404 or 403 for; it is no longer tracked. */
-      onTaskGone?: (record: TranscriptionRecord) => void;
-    } = {},
+    private readonly opts: { pollIntervalMs?: number; debugLog?: DebugLog } = {},
   ) {
     super(new CloudTaskStatusState());
+  }
+
+  /** Told of each tracked record whose task the server answered 404 or 403 for; it is no longer tracked. */
+  onTaskGone(listener: (record: TranscriptionRecord) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => {
+      this.goneListeners.delete(listener);
+    };
   }
 
   get trackedRecords(): TranscriptionRecord[] {
@@ -191,10 +195,12 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
       this.state = new CloudTaskStatusState(working);
       for (const gone of goneRecords) {
         if (working.has(gone.id)) continue;
-        try {
-          this.opts.onTaskGone?.(gone);
-        } catch {
-          // a listener's fault is not the poll's
+        for (const listener of [...this.goneListeners]) {
+          try {
+            listener(gone);
+          } catch {
+            // a listener's fault is not the poll's
+          }
         }
       }
     } catch (error) {

@@ -68,6 +68,7 @@ export const folderDetailProvider = family(
       });
       if (args.source === 'cloud') {
         ref.listen(cloudTaskStatusProvider, (s) => notifier.mergeCloudStatusUpdates(s.records));
+        ref.onDispose(tracker.onTaskGone((record) => notifier.removeCloudTask(record.id)));
       } else {
         // Reloaded in place, so an open screen keeps its search text and selection.
         ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));

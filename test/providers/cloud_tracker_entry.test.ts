@@ -21,7 +21,7 @@ import type { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_sta
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { fabTasksProvider, hasFailedTaskProvider } from '../../src/providers/fab_providers';
 import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
-import { searchProvider } from '../../src/providers/records_providers';
+import { folderDetailProvider, searchProvider } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
@@ -193,6 +193,11 @@ describe('a tracked task the server no longer has', () => {
     await vi.waitFor(() => expect(tracked(tracker)).toEqual([id]));
     const refreshed = vi.fn();
     registry.read(localTaskListRefreshProvider).add(refreshed);
+    // The cloud side's folder of unfiled tasks, open on the task.
+    const folder = folderDetailProvider({ folderId: 'uncategorized', folderName: '', source: 'cloud' });
+    const stopFolder = registry.listen(folder, () => {});
+    const listed = () => registry.read(folder).records.map((r) => r.id);
+    await vi.waitFor(() => expect(listed()).toEqual([String(task.id)]));
     if (kind === 'deleted') server.tasks.splice(server.tasks.indexOf(task), 1);
     else
       server.failures.add(
@@ -204,6 +209,8 @@ describe('a tracked task the server no longer has', () => {
     await poll(tracker);
     expect(tracked(tracker)).toEqual(gone ? [] : [id]);
     expect(registry.read(fabTasksProvider).rows.map((r) => r.id)).toEqual(gone ? [] : [id]);
+    expect(listed()).toEqual(gone ? [] : [String(task.id)]);
+    stopFolder();
     if (gone) {
       // Its stored row leaves the lists, which are refreshed.
       await vi.waitFor(() => expect(refreshed).toHaveBeenCalled());
