@@ -1,6 +1,9 @@
 import { family, notifierProvider } from '../registry';
 import { translationsProvider } from './app_providers';
-import { authStateProvider, currentOwnerKeyProvider } from './auth_providers';
+import { authStateProvider } from './auth_providers';
+
+/** Whose token cloud calls carry: holders of cloud lists are made afresh when it changes. */
+const cloudIdentity = authStateProvider.select((s) => s.token);
 import {
   cloudFolderServiceProvider,
   cloudTaskServiceProvider,
@@ -25,7 +28,7 @@ export const recordsProvider = notifierProvider(
   (ref) => {
     const isSignedIn = ref.watch(authStateProvider.select((s) => s.isAuthenticated));
     // Another account's cloud folders are not kept.
-    ref.watch(currentOwnerKeyProvider);
+    ref.watch(cloudIdentity);
     const folderDao = ref.watch(folderDaoProvider);
     const recordDao = ref.watch(transcriptionDaoProvider);
     const cloudFolders = ref.watch(cloudFolderServiceProvider);
@@ -51,7 +54,7 @@ export const recordsProvider = notifierProvider(
 export const folderDetailProvider = family(
   (args: FolderDetailArgs) =>
     notifierProvider((ref) => {
-      if (args.source === 'cloud') ref.watch(currentOwnerKeyProvider);
+      if (args.source === 'cloud') ref.watch(cloudIdentity);
       const dao = ref.watch(transcriptionDaoProvider);
       const tracker = ref.read(cloudTaskStatusProvider.notifier);
       const notifier = new FolderDetailNotifier({
@@ -82,7 +85,7 @@ export const folderDetailProvider = family(
 /** One holder per search source, released when the search screen goes. */
 export const searchProvider = family((source: SearchSource) =>
   notifierProvider((ref) => {
-    if (source === 'cloud') ref.watch(currentOwnerKeyProvider);
+    if (source === 'cloud') ref.watch(cloudIdentity);
     // The local search lists stored cloud rows too: the tracker follows those still processing.
     else ref.read(cloudTaskStatusProvider.notifier);
     const dao = ref.watch(transcriptionDaoProvider);
