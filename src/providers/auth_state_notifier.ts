@@ -52,11 +52,6 @@ export class AuthState implements AuthStateFields {
   }
 }
 
-/** The server refused the token itself (not the network, not the server failing). */
-function _isRefusal(error: unknown): boolean {
-  return error instanceof AuthApiException && error.statusCode === 401;
-}
-
 /** An answer that signs nobody in. */
 class MissingTokenError extends AppError {
   constructor() {
@@ -118,9 +113,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       if (!this.mounted || this.state.token !== token) return;
       this.lastFetchAt = this.now();
       this.state = this.state.copyWith({ user });
-    } catch (error) {
-      // Offline start: stay signed in with the stored token. A refused one is forgotten.
-      if (_isRefusal(error)) await this._forgetRefusedToken(token);
+    } catch {
+      // Offline start: stay signed in with the stored token.
     }
   }
 
@@ -147,27 +141,11 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     try {
       user = await this.authService.fetchUser(token);
       this.lastFetchAt = this.now();
-    } catch (error) {
-      if (_isRefusal(error)) {
-        if (generation === this.identityGeneration) await this._forgetRefusedToken(token);
-        return;
-      }
-      // Offline: signed in with the new token, its user to be fetched later.
+    } catch {
+      // As at start: signed in with the new token, its user to be fetched later.
     }
     if (!this.mounted || generation !== this.identityGeneration) return;
     this.state = new AuthState({ isInitializing: false, isAuthenticated: true, token, user });
-  }
-
-  private async _forgetRefusedToken(token: string): Promise<void> {
-    this.log.log('AUTH: the stored token was refused; signing out');
-    try {
-      if ((await this.tokenStorage.readToken()) !== token) return;
-      await this.tokenStorage.deleteToken();
-    } catch {
-      return;
-    }
-    this._tokenChanged();
-    if (this.mounted && this.state.token === token) this.state = AuthState.signedOut();
   }
 
   private _tokenChanged(): void {

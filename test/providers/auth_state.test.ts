@@ -425,14 +425,4 @@ describe('two pages of the app', () => {
     await vi.waitFor(() => expect(seen(first).signedIn).toBe(false));
     expect(first.registry.read(authStateProvider).token).toBeUndefined();
   });
-
-  test('a stored token the server refuses at start is forgotten by every page', async () => {
-    const first = await openPage();
-    await first.notifier.login(demoAccount.email, demoAccount.password);
-    server.tokens.clear();
-    const second = await openPage();
-    expect(seen(second).signedIn).toBe(false);
-    await vi.waitFor(() => expect(seen(first).signedIn).toBe(false));
-    expect(await storage.readToken()).toBeUndefined();
-  });
 });
