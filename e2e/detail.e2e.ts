@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { adaAccount, type ContractUser } from '../test/support/contract_server/server';
 import { sine, wavOf } from '../test/support/wav';
+import en from '../assets/translations/en.json';
 import {
   DetailPageModel,
   localRecord,
@@ -357,4 +358,56 @@ describe('re-transcription of a local record', () => {
       fullText: 'Hello from the cloud. Second segment.',
     });
   }, 150_000);
+});
+
+describe('a record deleted in another tab', () => {
+  test.each([
+    ['play', (d: DetailPageModel) => d.playButton().click()],
+    ['export', async (d: DetailPageModel) => (await d.openMenu(), d.menuEntry('share').click())],
+    ['delete', async (d: DetailPageModel) => (await d.openMenu(), d.menuEntry('delete').click())],
+    [
+      'upload to the cloud',
+      async (d: DetailPageModel) => (await d.openMenu(), d.menuEntry('retranscribe').click()),
+    ],
+  ] as const)('%s says it no longer exists and goes back', async (_name, act) => {
+    const { host, page, detail } = await start({ signedIn: true });
+    await seedLocal(host);
+    const other = await page.context().newPage();
+    await other.addInitScript(instrument);
+    const stale = new DetailPageModel(other);
+    for (const p of [page, other]) await p.goto(host.urlFor('/detail/rec-1?source=local'));
+    await detail.waitUntilShown();
+    await stale.waitUntilShown();
+    await expect.poll(() => stale.segments().count()).toBe(4);
+    const tasksBefore = suite.cloud.tasks.length;
+
+    // A tab in the background runs its animations slowly: each acts in front.
+    await page.bringToFront();
+    await detail.openMenu();
+    await detail.menuEntry('delete').click();
+    await detail.confirmButton().click();
+    await detail.root.waitFor({ state: 'detached' });
+    expect(await readRecord(host, 'rec-1')).toBeUndefined();
+
+    await other.bringToFront();
+    await act(stale);
+    await expect
+      .poll(() =>
+        stale
+          .toast()
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).message)
+          .catch(() => undefined),
+      )
+      .toBe(en.detail.record_gone);
+    await stale.root.waitFor({ state: 'detached' });
+    expect(new URL(other.url()).pathname).toBe('/');
+    expect(await stale.confirmButton().count()).toBe(0);
+    expect(await other.getByTestId('detail-export-sheet').count()).toBe(0);
+    expect(suite.cloud.tasks.length).toBe(tasksBefore);
+    const played = await other.evaluate(() =>
+      (window as unknown as { __audios: HTMLAudioElement[] }).__audios.some((a) => !a.paused),
+    );
+    expect(played).toBe(false);
+  });
 });

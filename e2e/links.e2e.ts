@@ -152,6 +152,40 @@ describe('video links from the home screen', () => {
     expect(await home.cardStatus(`cloud_${task.id}`)).toBe('processing');
   });
 
+  test('a link shared while the sheet is open fills that sheet, locked; the typed name stays', async () => {
+    const h = await host({ signedIn: true });
+    const { page } = await openHome(h);
+    const sheet = await openLinkSheet(page);
+    await sheet.url.fill('https://youtu.be/typed-first');
+    await sheet.name.fill('Shared talk');
+    const { stdout } = await share(h, `Look at this: ${LINK}`);
+    expect(stdout).toContain('Shared with the open Voxlet page');
+    await expect.poll(() => sheet.url.inputValue()).toBe(LINK);
+    expect(await sheet.url.getAttribute('readonly')).not.toBeNull();
+    expect(await sheet.root.count()).toBe(1);
+    expect(await page.getByText(en.youtube.create.share_prefilled).count()).toBe(1);
+    await sheet.submit();
+    await expect.poll(() => sheet.root.count()).toBe(0);
+    expect(suite.cloud.tasks.find((t) => t.name === 'Shared talk')).toMatchObject({ url: LINK });
+  });
+
+  test('a shared text without a video link opens no sheet and says so', async () => {
+    const h = await host({ signedIn: true });
+    const { page } = await openHome(h);
+    await share(h, 'just some words, https://example.com/not-a-video');
+    const sheet = new YoutubeTaskSheetModel(page);
+    await expect
+      .poll(() =>
+        sheet
+          .toast()
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).message)
+          .catch(() => undefined),
+      )
+      .toBe(en.youtube.share.no_link);
+    expect(await sheet.root.count()).toBe(0);
+  });
+
   test('signed out: submit leads to "/login", and signing in returns to "/" with the sheet reopened once', async () => {
     const h = await host({ signedIn: false });
     const { page } = await openHome(h);

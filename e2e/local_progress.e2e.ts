@@ -13,6 +13,7 @@ import { deviceDatabase, HomePageModel } from './pages/home_page';
 import { RecordingFlowModel } from './pages/recording_flow_page';
 import type { TestHost } from './support/app_host';
 import { browserSuite } from './support/suite';
+import { pendingFileRecord } from '../test/support/records';
 
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const OWNER = 'g:progress-guest';
@@ -117,5 +118,32 @@ describe('a long local job on the action button', () => {
     await expect
       .poll(async () => (await db.dao.getRecent(5, OWNER)).map((r) => [r.title, r.status]))
       .toEqual([['Short', 'done']]);
+  });
+});
+
+describe('a local job whose tab is closed', () => {
+  test('fails at once in the tab that takes its lock over; the record of the other job is untouched', async () => {
+    const { h, page, flow } = await open();
+    const db = deviceDatabase(h);
+    suite.onCleanup(() => db.close());
+    // A record of an earlier job, still "processing" as far as the rows go, that is not the running one:
+    // it stands for a job waiting its turn, which the take-over must leave alone.
+    const waiting = pendingFileRecord({ id: 'waiting-job', ownerKey: OWNER, title: 'Waiting' });
+    await startLongJob(page, flow);
+    await db.dao.insert(waiting);
+    const [running] = (await db.dao.getRecent(5, OWNER)).filter((r) => r.id !== waiting.id);
+    expect(running.status).toBe('processing');
+
+    const other = await page.context().newPage();
+    await other.goto(h.urlFor('/'));
+    const otherHome = new HomePageModel(other);
+    await otherHome.waitUntilShown();
+    await otherHome.waitUntilLoaded();
+    await expect.poll(() => otherHome.cardStatus(running.id)).toBe('processing');
+
+    await page.close();
+    await expect.poll(() => otherHome.cardStatus(running.id)).toBe('failed');
+    expect((await db.dao.getById(running.id))?.status).toBe('failed');
+    expect((await db.dao.getById(waiting.id))?.status).toBe('processing');
   });
 });

@@ -13,6 +13,7 @@ import {
   startContractServer,
 } from '../test/support/contract_server/server';
 import { LoginPageModel } from './pages/login_page';
+import { ProfilePageModel } from './pages/profile_page';
 import { NotificationSettingsPageModel } from './pages/notification_settings_page';
 import { cloudHostConfig, type TestHost } from './support/app_host';
 import { browserSuite } from './support/suite';
@@ -267,5 +268,42 @@ describe('browser sign-in', () => {
           (r.body as { code?: string }).code === 'forged',
       ),
     ).toBe(false);
+  });
+});
+
+describe('two tabs, one identity', () => {
+  test('a sign-in, a sign-out and the next sign-in in one tab show in the other at once', async () => {
+    const grace = suite.cloud.addUser({
+      email: 'grace.two-tabs@voxlet.test',
+      password: 'correct-horse-battery',
+      name: 'Grace Two Tabs',
+    });
+    const { h, page: first, login, context } = await openLogin('/login?redirect=%2Fprofile');
+    const second = await context.newPage();
+    await second.goto(h.urlFor('/login?redirect=%2Fprofile'));
+    await new LoginPageModel(second).waitUntilShown();
+    const firstProfile = new ProfilePageModel(first);
+    const secondProfile = new ProfilePageModel(second);
+
+    await login.signIn(demoAccount.email, demoAccount.password);
+    await expect.poll(() => firstProfile.name.textContent()).toBe(demoAccount.name);
+    // The other tab is signed in too, so its login screen sends it on.
+    await expect.poll(() => pathOf(second.url())).toBe('/profile');
+    await expect.poll(() => secondProfile.name.textContent()).toBe(demoAccount.name);
+
+    await second.bringToFront();
+    await secondProfile.row('logout').click();
+    await secondProfile.confirmDialog('confirm');
+    await expect.poll(() => secondProfile.row('login').count()).toBe(1);
+    await expect.poll(() => firstProfile.row('login').count()).toBe(1);
+
+    await second.goto(h.urlFor('/login?redirect=%2Fprofile'));
+    const secondLogin = new LoginPageModel(second);
+    await secondLogin.waitUntilShown();
+    await secondLogin.signIn(grace.email, 'correct-horse-battery');
+    await expect.poll(() => secondProfile.name.textContent()).toBe('Grace Two Tabs');
+    // The first tab shows the account whose token it now sends.
+    await expect.poll(() => firstProfile.name.textContent()).toBe('Grace Two Tabs');
+    expect(await firstProfile.secondLine.textContent()).toContain(grace.email);
   });
 });

@@ -199,6 +199,16 @@ export class TranscriptionDao {
     );
   }
 
+  /** Marks one local job failed if it is still "processing" (its page went away mid-job); yields whether it was. */
+  async markLocalJobFailed(id: string): Promise<boolean> {
+    const db = await this._helper.database;
+    const result = await db.execute(
+      'UPDATE transcriptions SET status = ?, updated_at = ? WHERE id = ? AND mode = ? AND status = ?',
+      ['failed', formatDateTime(this._now()), id, 'local', 'processing'],
+    );
+    return result.changes > 0;
+  }
+
   /** Marks local jobs left "processing" by an earlier run as failed; yields how many. */
   async markStaleLocalProcessingAsFailed(): Promise<number> {
     const db = await this._helper.database;

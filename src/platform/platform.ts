@@ -11,6 +11,7 @@ import type { Platform } from './ports/platform';
 import { PopupAuthSession } from './web/auth_session';
 import { WebClipboard } from './web/clipboard';
 import { WebLocks } from './web/locks';
+import { WebTabChannel } from './web/tab_channel';
 import { WebPicker } from './web/picker';
 import { WebPlayerPort } from './web/player';
 import { WebUrlLauncher } from './web/url_launcher';
@@ -75,6 +76,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     player: new WebPlayerPort({ document, fileUrl: hostFileUrl }),
     urlLauncher: new WebUrlLauncher(window),
     ...(navigator.locks ? { locks: new WebLocks(navigator.locks) } : {}),
+    ...(typeof BroadcastChannel === 'undefined' ? {} : { tabChannel: new WebTabChannel() }),
     share: new WebShare({ navigator, document, url: URL }),
     ...(navigator.clipboard ? { clipboard: new WebClipboard(navigator.clipboard) } : {}),
     recorder: new WebRecorder({ microphone, workletUrl: recorderWorkletUrl }),

@@ -41,10 +41,20 @@ export const authSessionProvider = provider<AuthSessionPort>(
 
 export const authStateProvider = notifierProvider(
   (ref) => {
+    // The stored token is the one identity of every page: a change in one page has the others read it again.
+    const tabs = ref.read(platformProvider).tabChannel;
     const notifier = new AuthStateNotifier(ref.watch(authServiceProvider), ref.watch(tokenStorageProvider), {
       translate: ref.read(translationsProvider).tr,
       debugLog: ref.read(debugLogProvider),
+      onTokenChanged: () => tabs?.post({ type: 'auth.tokenChanged' }),
     });
+    if (tabs) {
+      ref.onDispose(
+        tabs.onMessage((message) => {
+          if (message.type === 'auth.tokenChanged') void notifier.reloadFromStorage();
+        }),
+      );
+    }
     void notifier.checkAuthState();
     return notifier;
   },

@@ -66,12 +66,16 @@ export interface AuthStateNotifierOptions {
   debugLog?: DebugLog;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Told after this holder wrote or deleted the stored token, so that the app's other pages read it again. */
+  onTokenChanged?: () => void;
 }
 
 /** The one holder of the signed-in state. */
 export class AuthStateNotifier extends StateNotifier<AuthState> {
   private lastFetchAt: number | undefined;
   private refreshing = false;
+  /** Bumped whenever the stored token is read again; a sign-in that ran across it gives way to it. */
+  private identityGeneration = 0;
   private readonly log: DebugLog;
   private readonly now: () => number;
 
@@ -114,6 +118,44 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * Reads the stored token again (another page signed in or out): a different one replaces this page's
+   * identity as a whole, user included, and the later sign-in wins on every page.
+   */
+  async reloadFromStorage(): Promise<void> {
+    const generation = ++this.identityGeneration;
+    let token: string | undefined;
+    try {
+      token = await this.tokenStorage.readToken();
+    } catch {
+      return;
+    }
+    if (!this.mounted || generation !== this.identityGeneration) return;
+    if (token === this.state.token && this.state.isAuthenticated === (token !== undefined)) return;
+    this.lastFetchAt = undefined;
+    if (!token) {
+      this.state = AuthState.signedOut();
+      return;
+    }
+    let user: AuthUser | undefined;
+    try {
+      user = await this.authService.fetchUser(token);
+      this.lastFetchAt = this.now();
+    } catch {
+      // As at start: signed in with the new token, its user to be fetched later.
+    }
+    if (!this.mounted || generation !== this.identityGeneration) return;
+    this.state = new AuthState({ isInitializing: false, isAuthenticated: true, token, user });
+  }
+
+  private _tokenChanged(): void {
+    try {
+      this.opts.onTokenChanged?.();
+    } catch (error) {
+      this.log.log(`AUTH: token change notice failed: ${String(error)}`);
+    }
+  }
+
   login(email: string, password: string): Promise<boolean> {
     return this.signIn(() => this.authService.login(email, password), '登录失败，请稍后重试');
   }
@@ -144,6 +186,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       }
     }
     await this.tokenStorage.deleteToken();
+    this.identityGeneration += 1;
+    this._tokenChanged();
     this.lastFetchAt = undefined;
     if (this.mounted) this.state = AuthState.signedOut();
   }
@@ -184,6 +228,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       if (!response.token) throw new MissingTokenError();
       if (social) this.log.log('AUTH: socialLogin success');
       await this.tokenStorage.writeToken(response.token);
+      this._tokenChanged();
     } catch (error) {
       if (social) {
         this.log.log(
@@ -206,6 +251,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     }
 
     const token = response.token;
+    const generation = ++this.identityGeneration;
     let user = response.user;
     try {
       user = await this.authService.fetchUser(token);
@@ -215,13 +261,13 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       if (social) this.log.log(`AUTH: fetchUser failed: ${String(error)}`);
     }
     if (!this.mounted) return true;
-    this.state = this.state.copyWith({
-      isLoading: false,
-      isAuthenticated: true,
-      token,
-      user,
-      clearError: true,
-    });
+    if (generation !== this.identityGeneration) {
+      // Another page signed in meanwhile: the token stored last is the one every page uses.
+      this.state = this.state.copyWith({ isLoading: false });
+      await this.reloadFromStorage();
+      return true;
+    }
+    this.state = new AuthState({ isInitializing: false, isAuthenticated: true, token, user });
     return true;
   }
 }

@@ -13,6 +13,7 @@ import { fabTasksProvider } from './fab_providers';
 import { cloudSettingsProvider, debugLogProvider, platformProvider } from './app_providers';
 import { transcriptionDaoProvider } from './database_providers';
 import { mapTaskToDetailRecord } from './detail_notifier';
+import { localTaskListRefreshProvider } from './local_providers';
 
 export const apiClientProvider = provider(
   (ref) => {
@@ -52,10 +53,14 @@ export const cloudTaskStatusProvider = notifierProvider(
         const task = await tasks.get(id);
         if (!task.isProcessing) {
           // A failed write throws, so the task stays tracked and is asked about again.
-          await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task).catch((error: unknown) => {
-            ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
-            throw error;
-          });
+          const stored = await storeEndedCloudTask(ref.read(transcriptionDaoProvider), task).catch(
+            (error: unknown) => {
+              ref.read(debugLogProvider).log(`Cloud task row update failed: ${String(error)}`);
+              throw error;
+            },
+          );
+          // Lists showing the stored row show it ended.
+          if (stored) void ref.read(localTaskListRefreshProvider).refreshAll();
           const ended = mapCloudTaskToRecord(task);
           fab.cloudTaskEnded(ended, ended.status === 'failed' ? 'failed' : 'done');
         }
@@ -63,6 +68,16 @@ export const cloudTaskStatusProvider = notifierProvider(
       },
       { debugLog: ref.read(debugLogProvider) },
     );
+    // The row that stood for a task the server no longer has goes with it, from every list.
+    notifier.onTaskGone((record) => {
+      void removeGoneCloudRow(ref.read(transcriptionDaoProvider), record.id)
+        .then(async (removed) => {
+          if (removed) await ref.read(localTaskListRefreshProvider).refreshAll();
+        })
+        .catch((error: unknown) => {
+          ref.read(debugLogProvider).log(`Cloud task row removal failed: ${String(error)}`);
+        });
+    });
     // Rows stored while their task processed in an earlier run are followed again, for their own user.
     let generation = 0;
     const retrackStored = async () => {
@@ -73,7 +88,11 @@ export const cloudTaskStatusProvider = notifierProvider(
         if (!owner.startsWith('u:')) return;
         const rows = await ref.read(transcriptionDaoProvider).getProcessingCloudRecords(owner);
         if (started !== generation || !notifier.mounted) return;
+        // Those not followed yet may have ended while the app was closed: asked about at once, not a minute
+        // later. A task made in this run is tracked already and waits for its first poll as usual.
+        const found = rows.filter((row) => !notifier.state.records.has(row.id));
         for (const row of rows) notifier.trackRecord(row);
+        if (found.length > 0) notifier.pollSoon();
       } catch (error) {
         if (started === generation)
           ref.read(debugLogProvider).log(`Stored cloud tasks could not be read: ${String(error)}`);
@@ -100,17 +119,29 @@ export const cloudTaskStatusProvider = notifierProvider(
   { name: 'cloudTaskStatusProvider' },
 );
 
+/** Deletes the stored "cloud_" row of a task the server no longer has, if it is still processing. */
+export async function removeGoneCloudRow(
+  dao: Pick<TranscriptionDao, 'getById' | 'delete'>,
+  id: string,
+): Promise<boolean> {
+  const stored = await dao.getById(id);
+  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return false;
+  await dao.delete(id);
+  return true;
+}
+
 /**
  * A task the tracker saw finish or fail: its stored "cloud_" row, if one is still processing, takes the
  * task's status and what the task carries (segments, text, summary, duration). No row: nothing happens.
+ * Yields whether a row was written.
  */
 export async function storeEndedCloudTask(
   dao: Pick<TranscriptionDao, 'getById' | 'updateFull'>,
   task: Task,
   now: Date = new Date(),
-): Promise<void> {
+): Promise<boolean> {
   const stored = await dao.getById(`cloud_${task.id}`);
-  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return;
+  if (!stored || stored.mode !== 'cloud' || stored.status !== 'processing') return false;
   const ended = mapTaskToDetailRecord(task, stored.id);
   const hasSegments = ended.segments.length > 0;
   await dao.updateFull(
@@ -134,4 +165,5 @@ export async function storeEndedCloudTask(
       updatedAt: now,
     }),
   );
+  return true;
 }

@@ -1,5 +1,6 @@
 import { _recordPriority, type TranscriptionRecord } from '../models/transcription_record';
 import { StateNotifier } from '../registry';
+import { ApiException } from '../services/remote/api_exception';
 import { mapCloudTaskToRecord, type Task } from '../services/remote/task_models';
 import { consoleDebugLog, type DebugLog } from '../utils/debug_log';
 
@@ -35,6 +36,11 @@ export function _preferTrackedRecord(
   return incoming.updatedAt.getTime() > existing.updatedAt.getTime() ? incoming : existing;
 }
 
+/** The server no longer has the task, or it belongs to another account: asking again cannot help. */
+export function isTaskGoneError(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 403);
+}
+
 function _readInt(text: string): number | undefined {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
@@ -53,6 +59,7 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
   private polling = false;
   /** Keys tracked or dropped while a poll waits for the server; their newer copies win over the poll's. */
   private readonly changedDuringPoll = new Set<string>();
+  private readonly goneListeners = new Set<(record: TranscriptionRecord) => void>();
   /** Bumped by clear(), so a poll that started before it drops its results. */
   private generation = 0;
 
@@ -61,6 +68,14 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
     private readonly opts: { pollIntervalMs?: number; debugLog?: DebugLog } = {},
   ) {
     super(new CloudTaskStatusState());
+  }
+
+  /** Told of each tracked record whose task the server answered 404 or 403 for; it is no longer tracked. */
+  onTaskGone(listener: (record: TranscriptionRecord) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => {
+      this.goneListeners.delete(listener);
+    };
   }
 
   get trackedRecords(): TranscriptionRecord[] {
@@ -89,6 +104,15 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
     }
     this.state = new CloudTaskStatusState(records);
     this._syncPollingState();
+  }
+
+  /** Asks about the tracked tasks now instead of at the next timer; for records found again at start. */
+  pollSoon(): void {
+    if (!this.mounted || this.polling || this.state.records.size === 0) return;
+    this.cancelTimer();
+    this._pollActiveTasks().catch((error: unknown) => {
+      (this.opts.debugLog ?? consoleDebugLog).log(`Cloud task poll failed: ${String(error)}`);
+    });
   }
 
   /** Forgets every record and the pending timer; for a change of identity. */
@@ -140,6 +164,7 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
     this.changedDuringPoll.clear();
     try {
       const working = new Map(this.state.records);
+      const goneRecords: TranscriptionRecord[] = [];
       for (const key of [...working.keys()]) {
         const id = _taskIdOf(key);
         if (id === undefined) {
@@ -150,8 +175,13 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
           const record = mapCloudTaskToRecord(await this.fetchTask(id));
           if (_isProcessingRecord(record)) working.set(key, _preferTrackedRecord(working.get(key), record));
           else working.delete(key);
-        } catch {
-          // Asked again at the next poll.
+        } catch (error) {
+          // A task that is gone ends here; anything else is asked again at the next poll.
+          if (isTaskGoneError(error)) {
+            const gone = working.get(key);
+            working.delete(key);
+            if (gone) goneRecords.push(gone);
+          }
         }
         if (generation !== this.generation) return;
       }
@@ -163,6 +193,16 @@ export class CloudTaskStatusNotifier extends StateNotifier<CloudTaskStatusState>
       this.changedDuringPoll.clear();
       this.polling = false;
       this.state = new CloudTaskStatusState(working);
+      for (const gone of goneRecords) {
+        if (working.has(gone.id)) continue;
+        for (const listener of [...this.goneListeners]) {
+          try {
+            listener(gone);
+          } catch {
+            // a listener's fault is not the poll's
+          }
+        }
+      }
     } catch (error) {
       if (generation === this.generation) this.polling = false;
       this._syncPollingState();

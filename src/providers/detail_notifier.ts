@@ -1,6 +1,7 @@
 import { AsrResult } from '../models/asr_result';
 import { TranscriptionRecord } from '../models/transcription_record';
 import { AppError } from '../platform/errors';
+import { ApiException } from '../services/remote/api_exception';
 import type { Unsubscribe } from '../platform/ports/common';
 import type { AudioPlayer } from '../platform/ports/player_port';
 import { StateNotifier } from '../registry';
@@ -41,6 +42,8 @@ export interface DetailStateFields {
   totalDurationMs: number;
   isPlaying: boolean;
   activeSegmentIndex: number;
+  /** An action found the record deleted (in another tab): the screen says so and goes back. */
+  isGone: boolean;
 }
 
 export class DetailState implements DetailStateFields {
@@ -51,6 +54,7 @@ export class DetailState implements DetailStateFields {
   readonly totalDurationMs: number;
   readonly isPlaying: boolean;
   readonly activeSegmentIndex: number;
+  readonly isGone: boolean;
 
   constructor(fields: Partial<DetailStateFields> = {}) {
     this.record = fields.record;
@@ -60,6 +64,7 @@ export class DetailState implements DetailStateFields {
     this.totalDurationMs = fields.totalDurationMs ?? 0;
     this.isPlaying = fields.isPlaying ?? false;
     this.activeSegmentIndex = fields.activeSegmentIndex ?? -1;
+    this.isGone = fields.isGone ?? false;
     Object.freeze(this);
   }
 
@@ -73,6 +78,7 @@ export class DetailState implements DetailStateFields {
       totalDurationMs: changes.totalDurationMs ?? this.totalDurationMs,
       isPlaying: changes.isPlaying ?? this.isPlaying,
       activeSegmentIndex: changes.activeSegmentIndex ?? this.activeSegmentIndex,
+      isGone: changes.isGone ?? this.isGone,
     });
   }
 }
@@ -299,7 +305,32 @@ export class DetailNotifier extends StateNotifier<DetailState> {
       return;
     }
     if (this.state.isPlaying) await this._player.pause();
-    else await this._player.resume();
+    else if (await this.stillExists()) await this._player.resume();
+  }
+
+  /**
+   * Whether the opened record is still stored; another tab may have deleted it. When it is gone, playback
+   * stops and the state says so. A cloud record is not asked about here: its own calls answer 404.
+   */
+  async stillExists(): Promise<boolean> {
+    if (!this.mounted || this.state.isGone) return false;
+    if (this.args.source !== DetailSource.local) return true;
+    let stored: TranscriptionRecord | undefined;
+    try {
+      stored = await this._ops.getLocalRecord(this.args.id);
+    } catch {
+      // Unknown, not gone: the action's own failure tells.
+      return true;
+    }
+    if (stored) return true;
+    await this._markGone();
+    return false;
+  }
+
+  private async _markGone(): Promise<void> {
+    if (!this.mounted) return;
+    this.state = this.state.copyWith({ isGone: true });
+    await this.stopAudio();
   }
 
   forward(): Promise<void> {
@@ -346,14 +377,23 @@ export class DetailNotifier extends StateNotifier<DetailState> {
     await this._player.setPlaybackRate({ rate });
   }
 
-  async deleteRecord(): Promise<void> {
+  /** False, deleting nothing, when the record was already gone. */
+  async deleteRecord(): Promise<boolean> {
     if (this.args.source === DetailSource.local) {
+      if (!(await this.stillExists())) return false;
       await this._ops.deleteLocalRecord(this.args.id);
-      return;
+      return true;
     }
     const taskId = parseCloudTaskId(this.args.id);
     if (taskId === undefined) throw new DetailError('云端任务 ID 无效');
-    await this._ops.deleteTask(taskId);
+    try {
+      await this._ops.deleteTask(taskId);
+    } catch (error) {
+      if (!(error instanceof ApiException && error.statusCode === 404)) throw error;
+      await this._markGone();
+      return false;
+    }
+    return true;
   }
 
   /** Sends the record's own audio to the cloud; the new "cloud_" record is stored and tracked. */
@@ -361,7 +401,7 @@ export class DetailNotifier extends StateNotifier<DetailState> {
     onStatus: (step: RetranscribeStep) => void,
   ): Promise<TranscriptionRecord | undefined> {
     const record = this.state.record;
-    if (!record) return undefined;
+    if (!record || !(await this.stillExists())) return undefined;
     const ops = this._ops;
     const audioPath = record.audioFilePath;
     if (audioPath === undefined || audioPath === '') throw new DetailError('音频文件路径不存在');

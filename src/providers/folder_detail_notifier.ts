@@ -286,6 +286,16 @@ export class FolderDetailNotifier extends StateNotifier<FolderDetailState> {
       : next.copyWith({ selectedIds: new Set(kept), errorMessage: next.errorMessage });
   }
 
+  /** A task the server no longer has leaves the list; `trackedId` is its id as tracked ("cloud_42" or "42"). */
+  removeCloudTask(trackedId: string): void {
+    if (!this.mounted || !this.#isCloud) return;
+    const records = this.state.records.filter((r) => r.id !== trackedId && `cloud_${r.id}` !== trackedId);
+    if (records.length === this.state.records.length) return;
+    this.state = this.#withSelectionPruned(
+      this.state.copyWith({ records, errorMessage: this.state.errorMessage }),
+    );
+  }
+
   mergeCloudStatusUpdates(tracked: ReadonlyMap<string, TranscriptionRecord>): void {
     if (!this.mounted || !this.#isCloud) return;
     const merged = _mergeTracked(this.state.records, tracked);

@@ -4,7 +4,7 @@ import { authStateProvider, currentOwnerKeyProvider } from './auth_providers';
 import { cloudTaskServiceProvider, cloudTaskStatusProvider } from './cloud_providers';
 import { transcriptionDaoProvider } from './database_providers';
 import { HomeStateNotifier } from './home_state_notifier';
-import { localTaskListRefreshProvider } from './local_providers';
+import { afterStaleJobRecovery, localTaskListRefreshProvider } from './local_providers';
 
 export { currentOwnerKeyProvider, guestOwnerIdPreferenceKey } from './auth_providers';
 export { HomeState, HomeStateNotifier, mergeRecentRecords } from './home_state_notifier';
@@ -19,7 +19,10 @@ export const homeStateProvider = notifierProvider(
       ownerKey,
       isSignedIn,
       operations: {
-        loadLocalRecent: (limit, key) => dao.getRecent(limit, key),
+        loadLocalRecent: async (limit, key) => {
+          await afterStaleJobRecovery(ref);
+          return dao.getRecent(limit, key);
+        },
         // Looked up per call, so a re-created API client is used without re-creating this holder.
         loadCloudRecent: async (limit) => {
           const page = await ref.read(cloudTaskServiceProvider).list({ page: 1, perPage: limit });

@@ -1,4 +1,4 @@
-import { notifierProvider, provider } from '../registry';
+import { notifierProvider, provider, type Ref } from '../registry';
 import { FileTranscriptionService } from '../services/local/file_transcription_service';
 import { LocalTranscriptionWorker } from '../services/local/local_transcription_worker';
 import { LocalJobFailureReason } from '../services/local/local_job_failure';
@@ -84,6 +84,7 @@ export const localTaskQueueProvider = notifierProvider(
       registry: ref.registry,
       refreshLists: () => ref.read(localTaskListRefreshProvider).refreshAll(),
       locks: ref.read(platformProvider).locks,
+      tabChannel: ref.read(platformProvider).tabChannel,
       debugLog: ref.read(debugLogProvider),
       onJobEnded: (record, outcome, failure) => {
         fab.localJobEnded(record, outcome, failure);
@@ -120,3 +121,17 @@ export const localTaskQueueProvider = notifierProvider(
   },
   { name: 'localTaskQueueProvider' },
 );
+
+/**
+ * Waits for the stale-job recovery of this start, so that a list read now shows a job a closed run left
+ * "processing" as failed. A queue that cannot be made (no worker on this platform) has nothing to recover.
+ */
+export async function afterStaleJobRecovery(ref: Ref): Promise<void> {
+  let queue: LocalTaskQueueNotifier;
+  try {
+    queue = ref.read(localTaskQueueProvider.notifier);
+  } catch {
+    return;
+  }
+  await queue.whenRecovered();
+}

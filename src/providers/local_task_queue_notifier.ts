@@ -9,6 +9,7 @@ import { AppError, CancelledError } from '../platform/errors';
 import { LocalJobTimeLeft } from './local_job_time_left';
 import type { LocksPort } from '../platform/ports/locks_port';
 import { localJobFailureReason, type LocalJobFailureReason } from '../services/local/local_job_failure';
+import type { TabChannelPort, TabMessage } from '../platform/ports/tab_channel_port';
 
 const _TRANSCODED_WAV = /^transcoded_\d+\.wav$/;
 // Held by a page while its job runs: another page's recovery must not take that job for a stale one.
@@ -65,6 +66,7 @@ export interface LocalTaskQueueDeps {
     | 'insert'
     | 'updateFull'
     | 'markStaleLocalProcessingAsFailed'
+    | 'markLocalJobFailed'
     | 'staleLocalProcessingAudioFiles'
     | 'forgetAudioFile'
     | 'delete'
@@ -75,6 +77,8 @@ export interface LocalTaskQueueDeps {
   refreshLists: (registry: Registry) => Promise<void>;
   /** Locks across the app's pages; without them this page is taken to be the only one. */
   locks?: LocksPort;
+  /** Tells the other pages which job holds the lock, so that they can take over when it goes away. */
+  tabChannel?: TabChannelPort;
   debugLog?: DebugLog;
   now?: () => Date;
   /** Told once per job, after its outcome is stored; a failed job comes with its reason. */
@@ -96,25 +100,75 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
   private readonly _recovery: Promise<void>;
   private _job: Promise<void> | undefined;
   private _running: { recordId: string; abort: AbortController } | undefined;
+  /** Jobs of other pages this page waits to take the lock from. */
+  private readonly _watched = new Set<string>();
+  private readonly _unlistenTabs: (() => void) | undefined;
 
   constructor(deps: LocalTaskQueueDeps) {
     super(LocalTaskQueueState.idle);
     this._deps = deps;
+    this._unlistenTabs = deps.tabChannel?.onMessage((m) => this._onTabMessage(m));
     // A "processing" local row from an earlier run cannot be running now.
     this._recovery = this._recoverStaleJobs().catch(() => undefined);
   }
 
   private async _recoverStaleJobs(): Promise<void> {
     const { locks } = this._deps;
-    if (!locks) return this._recoverStaleJobsNow();
-    // A job another page runs holds the lock; its row is not stale, and the next start checks again.
-    await locks.tryWithLock({ name: _LOCAL_JOB_LOCK, task: () => this._recoverStaleJobsNow() });
+    if (!locks) {
+      await this._recoverStaleJobsNow();
+      return;
+    }
+    // A job another page runs holds the lock; its row is not stale. That page says which job it is, and
+    // this one takes the lock over when it goes.
+    const ran = await locks.tryWithLock({
+      name: _LOCAL_JOB_LOCK,
+      task: async () => void (await this._recoverStaleJobsNow()),
+    });
+    if (!ran) this._deps.tabChannel?.post({ type: 'localJob.whoRuns' });
   }
 
-  private async _recoverStaleJobsNow(): Promise<void> {
+  private _onTabMessage(message: TabMessage): void {
+    if (!this.mounted) return;
+    if (message.type === 'localJob.whoRuns') {
+      if (this._running)
+        this._deps.tabChannel?.post({ type: 'localJob.running', recordId: this._running.recordId });
+    } else if (message.type === 'localJob.running') {
+      this._takeOverWhenReleased(message.recordId);
+    }
+  }
+
+  /**
+   * Waits for the lock another page's job holds. Its page stores the outcome before it lets go, so a row
+   * still "processing" once the lock is ours lost its page mid-job: that job alone is failed. Other rows are
+   * left alone (jobs waiting their turn are not stale).
+   */
+  private _takeOverWhenReleased(recordId: string): void {
+    const { locks } = this._deps;
+    if (!locks || this._watched.has(recordId) || this._running?.recordId === recordId) return;
+    this._watched.add(recordId);
+    void locks
+      .withLock({
+        name: _LOCAL_JOB_LOCK,
+        task: async () => {
+          if (!this.mounted) return;
+          if (await this._recoverStaleJobsNow(recordId)) await this._refreshLists();
+        },
+      })
+      .catch((error: unknown) => {
+        (this._deps.debugLog ?? consoleDebugLog).log(`LocalTaskQueue take-over failed: ${String(error)}`);
+      })
+      .finally(() => this._watched.delete(recordId));
+  }
+
+  /** Every stale local job, or only `onlyId`; yields whether a row was failed. */
+  private async _recoverStaleJobsNow(onlyId?: string): Promise<boolean> {
     const { dao, fileTranscription } = this._deps;
-    const leftovers = await dao.staleLocalProcessingAudioFiles().catch(() => []);
-    await dao.markStaleLocalProcessingAsFailed();
+    const stale = await dao.staleLocalProcessingAudioFiles().catch(() => []);
+    const leftovers = onlyId === undefined ? stale : stale.filter((f) => f.id === onlyId);
+    const failed =
+      onlyId === undefined
+        ? (await dao.markStaleLocalProcessingAsFailed()) > 0
+        : await dao.markLocalJobFailed(onlyId);
     // Such a job's WAV is no record's audio: the job never finished.
     for (const { id, audioFilePath } of leftovers) {
       if (!_TRANSCODED_WAV.test(audioFilePath.split('/').pop() ?? '')) continue;
@@ -125,10 +179,16 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
         // the file stays; the row is failed all the same
       }
     }
+    return failed;
   }
 
   get isBusy(): boolean {
     return this.state.isBusy;
+  }
+
+  /** Settles once this start's stale-job recovery has run (or could not); it never fails. */
+  whenRecovered(): Promise<void> {
+    return this._recovery;
   }
 
   /** Stores the record and starts its job; completes once the job has started. */
@@ -180,6 +240,7 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
     const now = this._deps.now ?? (() => new Date());
     const abort = new AbortController();
     this._running = { recordId: record.id, abort };
+    this._deps.tabChannel?.post({ type: 'localJob.running', recordId: record.id });
     const timeLeft = new LocalJobTimeLeft(now().getTime());
     const report = (phase: LocalJobPhase, fraction: number) => {
       if (!this.mounted || this.state.activeRecordId !== record.id) return;
@@ -259,6 +320,11 @@ export class LocalTaskQueueNotifier extends StateNotifier<LocalTaskQueueState> {
       }
       await this._refreshLists();
     }
+  }
+
+  override dispose(): void {
+    this._unlistenTabs?.();
+    super.dispose();
   }
 
   private async _refreshLists(): Promise<void> {

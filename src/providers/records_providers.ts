@@ -1,6 +1,9 @@
 import { family, notifierProvider } from '../registry';
 import { translationsProvider } from './app_providers';
 import { authStateProvider } from './auth_providers';
+
+/** Whose token cloud calls carry: holders of cloud lists are made afresh when it changes. */
+const cloudIdentity = authStateProvider.select((s) => s.token);
 import {
   cloudFolderServiceProvider,
   cloudTaskServiceProvider,
@@ -8,7 +11,7 @@ import {
 } from './cloud_providers';
 import { folderDaoProvider, transcriptionDaoProvider } from './database_providers';
 import { type FolderDetailArgs, FolderDetailNotifier, folderDetailArgsKey } from './folder_detail_notifier';
-import { localTaskListRefreshProvider } from './local_providers';
+import { afterStaleJobRecovery, localTaskListRefreshProvider } from './local_providers';
 import { RecordsNotifier } from './records_notifier';
 import { SearchNotifier, type SearchSource } from './search_notifier';
 
@@ -24,6 +27,8 @@ export { SearchNotifier, SearchSource, SearchState } from './search_notifier';
 export const recordsProvider = notifierProvider(
   (ref) => {
     const isSignedIn = ref.watch(authStateProvider.select((s) => s.isAuthenticated));
+    // Another account's cloud folders are not kept.
+    ref.watch(cloudIdentity);
     const folderDao = ref.watch(folderDaoProvider);
     const recordDao = ref.watch(transcriptionDaoProvider);
     const cloudFolders = ref.watch(cloudFolderServiceProvider);
@@ -49,12 +54,16 @@ export const recordsProvider = notifierProvider(
 export const folderDetailProvider = family(
   (args: FolderDetailArgs) =>
     notifierProvider((ref) => {
+      if (args.source === 'cloud') ref.watch(cloudIdentity);
       const dao = ref.watch(transcriptionDaoProvider);
       const tracker = ref.read(cloudTaskStatusProvider.notifier);
       const notifier = new FolderDetailNotifier({
         args,
         operations: {
-          loadLocalPage: (folderId, offset, limit) => dao.getFolderPage(folderId, offset, limit),
+          loadLocalPage: async (folderId, offset, limit) => {
+            await afterStaleJobRecovery(ref);
+            return dao.getFolderPage(folderId, offset, limit);
+          },
           listCloudTasks: (query) => ref.read(cloudTaskServiceProvider).list(query),
           readTrackedRecords: () => tracker.state.records,
         },
@@ -62,6 +71,7 @@ export const folderDetailProvider = family(
       });
       if (args.source === 'cloud') {
         ref.listen(cloudTaskStatusProvider, (s) => notifier.mergeCloudStatusUpdates(s.records));
+        ref.onDispose(tracker.onTaskGone((record) => notifier.removeCloudTask(record.id)));
       } else {
         // Reloaded in place, so an open screen keeps its search text and selection.
         ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
@@ -75,15 +85,24 @@ export const folderDetailProvider = family(
 /** One holder per search source, released when the search screen goes. */
 export const searchProvider = family((source: SearchSource) =>
   notifierProvider((ref) => {
+    if (source === 'cloud') ref.watch(cloudIdentity);
+    // The local search lists stored cloud rows too: the tracker follows those still processing.
+    else ref.read(cloudTaskStatusProvider.notifier);
     const dao = ref.watch(transcriptionDaoProvider);
     const tasks = ref.watch(cloudTaskServiceProvider);
-    return new SearchNotifier({
+    const notifier = new SearchNotifier({
       source,
       operations: {
-        searchLocal: (keyword) => dao.search(keyword),
+        searchLocal: async (keyword) => {
+          await afterStaleJobRecovery(ref);
+          return dao.search(keyword);
+        },
         listCloudTasks: (query) => tasks.list(query),
       },
       translate: (key, a) => ref.read(translationsProvider).tr(key, a),
     });
+    if (source === 'local')
+      ref.onDispose(ref.watch(localTaskListRefreshProvider).add(() => notifier.refresh()));
+    return notifier;
   }),
 );

@@ -88,6 +88,12 @@ export class SearchNotifier extends StateNotifier<SearchState> {
     }, SEARCH_DEBOUNCE_MS);
   }
 
+  /** Runs the current search again in place (a list refresh after a record changed). */
+  async refresh(): Promise<void> {
+    if (!this.mounted || this.state.keyword === '' || this.#timer !== undefined) return;
+    await this.#run(this.state.keyword);
+  }
+
   async #run(keyword: string): Promise<void> {
     try {
       const results =

@@ -226,6 +226,19 @@ describe.each(platformKinds)('TranscriptionDao ($name)', ({ start }) => {
     expect(await dao.markStaleLocalProcessingAsFailed()).toBe(0);
   });
 
+  test('markLocalJobFailed fails that one local "processing" row only', async () => {
+    await dao.insert(rec('l1', { status: 'processing' }));
+    await dao.insert(rec('l2', { status: 'processing' }));
+    await dao.insert(rec('c1', { status: 'processing', mode: 'cloud' }));
+    await dao.insert(rec('d1'));
+    expect(await dao.markLocalJobFailed('l1')).toBe(true);
+    expect(await raw('l1')).toMatchObject({ status: 'failed', updated_at: '2025-06-06T07:08:09.010' });
+    expect((await raw('l2')).status).toBe('processing');
+    for (const id of ['l1', 'c1', 'd1', 'missing']) expect(await dao.markLocalJobFailed(id)).toBe(false);
+    expect((await raw('c1')).status).toBe('processing');
+    expect((await raw('d1')).status).toBe('done');
+  });
+
   test('the audio paths of stale local jobs; a path is forgotten only while it is still the stored one', async () => {
     await dao.insert(rec('l1', { status: 'processing', audioFilePath: '/m/transcoded_1.wav' }));
     await dao.insert(rec('l2', { status: 'processing' }));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthService } from '../../src/auth/services/auth_service';
 import { OAuthService } from '../../src/auth/services/oauth_service';
 import { SecureTokenStorage, type TokenStorage } from '../../src/auth/services/token_storage';
@@ -20,6 +20,9 @@ import {
   translationsProvider,
 } from '../../src/providers/app_providers';
 import { Registry } from '../../src/registry';
+import { WebTabChannel } from '../../src/platform/web/tab_channel';
+import { currentOwnerKeyProvider } from '../../src/providers/home_providers';
+import { recordsProvider } from '../../src/providers/records_providers';
 import { runChunkedUpload } from '../../src/services/remote/upload_procedure';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
@@ -351,5 +354,75 @@ describe('through the registry', () => {
     } finally {
       registry.dispose();
     }
+  });
+});
+
+describe('two pages of the app', () => {
+  const pages: Array<{ registry: Registry; tabs: WebTabChannel }> = [];
+  afterEach(() => {
+    for (const p of pages.splice(0)) {
+      p.registry.dispose();
+      p.tabs.close();
+    }
+  });
+
+  /** A page of its own: its registry and its end of the channel between pages, on the one device. */
+  async function openPage() {
+    const tabs = new WebTabChannel();
+    const prefs = await SharedPreferences.load(device.platform.preferences);
+    // An existing guest id: signing out then writes nothing the folder's removal could race.
+    await prefs.setString('guest_owner_id', 'b1e7a0de-2c1f-4a55-9d3e-6f0c8a9e1b42');
+    const registry = new Registry({
+      overrides: [
+        platformProvider.overrideWithValue({ ...device.platform, tabChannel: tabs }),
+        sharedPreferencesProvider.overrideWithValue(prefs),
+        cloudSettingsProvider.overrideWithValue(cloudSettingsFrom({ VOXLET_CLOUD_ORIGIN: server.origin })),
+        translationsProvider.overrideWithValue(TranslationSystem.withTable('en', en)),
+        debugLogProvider.overrideWithValue(new MemoryDebugLog()),
+      ],
+    });
+    pages.push({ registry, tabs });
+    const notifier = registry.read(authStateProvider.notifier);
+    await vi.waitFor(() => expect(notifier.state.isInitializing).toBe(false));
+    return { registry, notifier };
+  }
+
+  const grace = { name: 'Grace', email: 'grace@voxlet.test', password: 'correct-horse-battery' };
+  const seen = (p: { registry: Registry }) => {
+    const s = p.registry.read(authStateProvider);
+    return {
+      signedIn: s.isAuthenticated,
+      name: s.user?.name,
+      owner: p.registry.read(currentOwnerKeyProvider),
+    };
+  };
+
+  test('the later sign-in wins in every page, with its user, and drops the other account', async () => {
+    const graceUser = server.addUser(grace);
+    const first = await openPage();
+    const second = await openPage();
+    const folders = first.registry.listen(recordsProvider, () => {});
+    expect(await first.notifier.login(demoAccount.email, demoAccount.password)).toBe(true);
+    await vi.waitFor(() => expect(seen(second)).toMatchObject({ signedIn: true, name: demoAccount.name }));
+    const demoRecords = first.registry.read(recordsProvider.notifier);
+
+    expect(await second.notifier.login(grace.email, grace.password)).toBe(true);
+    const asGrace = { signedIn: true, name: 'Grace', owner: `u:${graceUser.id}` };
+    await vi.waitFor(() => expect(seen(first)).toEqual(asGrace));
+    expect(seen(second)).toEqual(asGrace);
+    // What the first page kept for the other account is made afresh.
+    expect(first.registry.read(recordsProvider.notifier)).not.toBe(demoRecords);
+    expect(first.registry.read(authStateProvider).token).toBe(await storage.readToken());
+    folders();
+  });
+
+  test('a sign-out in one page signs every page out', async () => {
+    const first = await openPage();
+    const second = await openPage();
+    await first.notifier.login(demoAccount.email, demoAccount.password);
+    await vi.waitFor(() => expect(seen(second).signedIn).toBe(true));
+    await second.notifier.logout();
+    await vi.waitFor(() => expect(seen(first).signedIn).toBe(false));
+    expect(first.registry.read(authStateProvider).token).toBeUndefined();
   });
 });

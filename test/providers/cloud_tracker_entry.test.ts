@@ -20,6 +20,8 @@ import { cloudTaskStatusProvider } from '../../src/providers/cloud_providers';
 import type { CloudTaskStatusNotifier } from '../../src/providers/cloud_task_status_notifier';
 import { transcriptionDaoProvider } from '../../src/providers/database_providers';
 import { fabTasksProvider, hasFailedTaskProvider } from '../../src/providers/fab_providers';
+import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
+import { folderDetailProvider, searchProvider } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
 import { SharedPreferences } from '../../src/services/shared_preferences';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
@@ -28,6 +30,7 @@ import {
   type ContractUser,
   startContractServer,
 } from '../support/contract_server/server';
+import { failures } from '../support/contract_server/failures';
 import { createInProcessPlatform, type TestPlatform } from '../support/platforms';
 
 class ScriptedAuthState extends AuthStateNotifier {
@@ -111,16 +114,17 @@ describe('stored cloud rows still processing from an earlier run', () => {
     await d.insert(row('cloud_9003', { ownerKey: 'g:guest' }));
   }
 
-  test('are followed again at start for the signed-in user, and end as the task did', async () => {
+  test('are followed again at start for the signed-in user, asked about at once, and end as the task did', async () => {
     const { registry, signIn, dao } = await open();
-    const task = server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 1 });
+    // The task ended while the app was closed.
+    const task = server.addTask(ada, { name: 'Talk', status: 'finished' });
     await storeRows(dao, task.id);
     await signIn();
     const tracker = registry.read(cloudTaskStatusProvider.notifier);
-    await vi.waitFor(() => expect(tracked(tracker)).toEqual([`cloud_${task.id}`]));
-
-    await poll(tracker);
+    // No minute's wait for the timer.
+    await vi.waitFor(async () => expect((await dao.getById(`cloud_${task.id}`))?.status).toBe('done'));
     expect(tracker.trackedRecords).toEqual([]);
+    expect(server.requests.filter((r) => r.route === 'GET /api/tasks/:id')).toHaveLength(1);
     expect(await dao.getById(`cloud_${task.id}`)).toMatchObject({
       status: 'done',
       summary: 'Summary of Talk.',
@@ -172,4 +176,76 @@ describe('a tracked task that ends', () => {
     expect(registry.read(hasFailedTaskProvider)).toBe(false);
     expect(registry.read(fabTasksProvider).rows).toEqual([]);
   });
+});
+
+describe('a tracked task the server no longer has', () => {
+  test.each([
+    ['deleted on the server (404): no longer tracked, its row removed', 'deleted', true],
+    ["another account's (403): no longer tracked, its row removed", 'forbidden', true],
+    ['a server error (500): still tracked and asked again', 'error', false],
+  ] as const)('%s', async (_name, kind, gone) => {
+    const { registry, signIn, dao } = await open();
+    await signIn();
+    const task = server.addTask(ada, { name: 'Talk', status: 'pending', pollsUntilDone: 5 });
+    const id = `cloud_${task.id}`;
+    await dao.insert(row(id, { ownerKey: `u:${ada.id}` }));
+    const tracker = registry.read(cloudTaskStatusProvider.notifier);
+    await vi.waitFor(() => expect(tracked(tracker)).toEqual([id]));
+    const refreshed = vi.fn();
+    registry.read(localTaskListRefreshProvider).add(refreshed);
+    // The cloud side's folder of unfiled tasks, open on the task.
+    const folder = folderDetailProvider({ folderId: 'uncategorized', folderName: '', source: 'cloud' });
+    const stopFolder = registry.listen(folder, () => {});
+    const listed = () => registry.read(folder).records.map((r) => r.id);
+    await vi.waitFor(() => expect(listed()).toEqual([String(task.id)]));
+    if (kind === 'deleted') server.tasks.splice(server.tasks.indexOf(task), 1);
+    else
+      server.failures.add(
+        'GET /api/tasks/:id',
+        kind === 'forbidden' ? failures.forbidden() : failures.serverError(),
+        { times: 1 },
+      );
+
+    await poll(tracker);
+    expect(tracked(tracker)).toEqual(gone ? [] : [id]);
+    expect(registry.read(fabTasksProvider).rows.map((r) => r.id)).toEqual(gone ? [] : [id]);
+    expect(listed()).toEqual(gone ? [] : [String(task.id)]);
+    stopFolder();
+    if (gone) {
+      // Its stored row leaves the lists, which are refreshed.
+      await vi.waitFor(() => expect(refreshed).toHaveBeenCalled());
+      expect(await dao.getById(id)).toBeUndefined();
+    } else {
+      expect((await dao.getById(id))?.status).toBe('processing');
+      await poll(tracker);
+      expect(await dao.getById(id)).toBeDefined();
+    }
+  });
+});
+
+describe('a re-transcribed row whose task ended while the app was closed', () => {
+  test.each([
+    ['finished', 'done'],
+    ['failed', 'failed'],
+  ] as const)(
+    'task %s: with only the local search open, the row is %s at once and listed so',
+    async (taskStatus, rowStatus) => {
+      const { registry, signIn, dao } = await open();
+      const task = server.addTask(ada, { name: 'Standup notes', status: taskStatus });
+      const id = `cloud_${task.id}`;
+      // As "Transcribe in the cloud" left it before the app was closed.
+      await dao.insert(row(id, { title: 'Standup notes', ownerKey: `u:${ada.id}` }));
+      const search = searchProvider('local');
+      const stop = registry.listen(search, () => {});
+      const listed = () => registry.read(search).results.map((r) => [r.id, r.status]);
+      registry.read(search.notifier).search('Standup');
+      await vi.waitFor(() => expect(listed()).toEqual([[id, 'processing']]));
+
+      // The restored sign-in: the row follows its task at once, and the open search shows it.
+      await signIn();
+      await vi.waitFor(async () => expect((await dao.getById(id))?.status).toBe(rowStatus));
+      await vi.waitFor(() => expect(listed()).toEqual([[id, rowStatus]]));
+      stop();
+    },
+  );
 });

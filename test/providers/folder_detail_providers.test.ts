@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TranscriptionRecord } from '../../src/models/transcription_record';
 import { folderDaoProvider, transcriptionDaoProvider } from '../../src/providers/database_providers';
+import { currentOwnerKeyProvider, homeStateProvider } from '../../src/providers/home_providers';
 import { localTaskListRefreshProvider } from '../../src/providers/local_providers';
 import { folderDetailProvider, searchProvider } from '../../src/providers/records_providers';
 import { Registry } from '../../src/registry';
@@ -87,5 +88,73 @@ describe('folderDetailProvider', () => {
   test('search holders are kept per source', () => {
     expect(searchProvider('local')).toBe(searchProvider('local'));
     expect(searchProvider('cloud')).not.toBe(searchProvider('local'));
+  });
+});
+
+describe('the first lists after a start', () => {
+  let device: TestPlatform;
+  let registry: Registry;
+  beforeEach(async () => {
+    device = await createInProcessPlatform();
+    registry = new Registry({
+      overrides: deviceOverrides({
+        platform: device.platform,
+        prefs: await SharedPreferences.load(device.platform.preferences),
+        cloudOrigin: 'http://127.0.0.1:9',
+      }),
+    });
+  });
+  afterEach(async () => {
+    registry.dispose();
+    await device.close();
+  });
+
+  const lists: Array<[string, (r: Registry, folderId: string) => Promise<TranscriptionRecord[]>]> = [
+    [
+      'home',
+      async (r) => {
+        const stop = r.listen(homeStateProvider, () => {});
+        await vi.waitFor(() => expect(r.read(homeStateProvider).recentRecords).toHaveLength(1), REAL_IO_WAIT);
+        stop();
+        return [...r.read(homeStateProvider).recentRecords];
+      },
+    ],
+    [
+      'a folder',
+      async (r, folderId) => {
+        const entry = folderDetailProvider({ folderId, folderName: 'Notes', source: 'local' });
+        const stop = r.listen(entry, () => {});
+        await vi.waitFor(() => expect(r.read(entry).records).toHaveLength(1), REAL_IO_WAIT);
+        const records = [...r.read(entry).records];
+        stop();
+        return records;
+      },
+    ],
+    [
+      'search',
+      async (r) => {
+        const stop = r.listen(searchProvider('local'), () => {});
+        r.read(searchProvider('local').notifier).search('Stale');
+        await vi.waitFor(() => expect(r.read(searchProvider('local')).results).toHaveLength(1), REAL_IO_WAIT);
+        const records = [...r.read(searchProvider('local')).results];
+        stop();
+        return records;
+      },
+    ],
+  ];
+
+  test.each(lists)('%s shows a job an ended run left "processing" as failed', async (_name, read) => {
+    const folder = await registry.read(folderDaoProvider).create('Notes');
+    // As the last run left it: the row of a job that was running when that run ended.
+    await registry.read(transcriptionDaoProvider).insert(
+      new TranscriptionRecord({
+        ...rec('stale', 1, folder.id),
+        title: 'Stale job',
+        status: 'processing',
+        ownerKey: registry.read(currentOwnerKeyProvider),
+      }),
+    );
+    const records = await read(registry, folder.id);
+    expect(records.map((r) => [r.id, r.status])).toEqual([['stale', 'failed']]);
   });
 });

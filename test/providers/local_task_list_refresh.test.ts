@@ -131,6 +131,7 @@ describe('lists refreshed by the local job queue', () => {
         insert: async () => {},
         updateFull: async () => {},
         markStaleLocalProcessingAsFailed: async () => 0,
+        markLocalJobFailed: async () => false,
       } as never),
       localTranscriptionWorkerProvider.overrideWithValue({ transcribe } as never),
       fileTranscriptionServiceProvider.overrideWithValue({

@@ -6,6 +6,8 @@ import type { TranscriptionRecord } from '../../src/models/transcription_record'
 import { AsrResult } from '../../src/models/asr_result';
 import { CancelledError, DatabaseError } from '../../src/platform/errors';
 import type { LocksPort } from '../../src/platform/ports/locks_port';
+import type { TabChannelPort } from '../../src/platform/ports/tab_channel_port';
+import { WebTabChannel } from '../../src/platform/web/tab_channel';
 import {
   LocalTaskBusyError,
   LocalTaskQueueNotifier,
@@ -140,6 +142,7 @@ async function setUp(
     dao?: (dao: LocalTaskQueueDeps['dao']) => LocalTaskQueueDeps['dao'];
     before?: TranscriptionDao;
     locks?: LocksPort;
+    tabChannel?: TabChannelPort;
     clock?: boolean;
   } = {},
 ): Promise<Setup> {
@@ -161,6 +164,7 @@ async function setUp(
     },
     onJobEnded: (record, outcome) => s.ended.push([record.id, outcome]),
     ...(opts.locks ? { locks: opts.locks } : {}),
+    ...(opts.tabChannel ? { tabChannel: opts.tabChannel } : {}),
   });
   cleanups.push(async () => {
     transcoding.gates.releaseAll();
@@ -201,6 +205,48 @@ class MemoryLocks implements LocksPort {
       return await run;
     } finally {
       this._held.delete(name);
+    }
+  }
+}
+
+/**
+ * Locks shared by pages, where a page can go away as a closed tab does: the locks it holds are released
+ * while its tasks never settle.
+ */
+class PageLocks {
+  private readonly _held = new Map<string, { page: string; released: Promise<void>; release: () => void }>();
+
+  port(page: string): LocksPort {
+    return {
+      withLock: async (o) => {
+        for (let h = this._held.get(o.name); h; h = this._held.get(o.name)) await h.released;
+        return this._hold(page, o.name, o.task);
+      },
+      tryWithLock: async (o) => {
+        if (this._held.has(o.name)) return false;
+        await this._hold(page, o.name, o.task);
+        return true;
+      },
+    };
+  }
+
+  closePage(page: string): void {
+    for (const [name, h] of [...this._held]) {
+      if (h.page !== page) continue;
+      this._held.delete(name);
+      h.release();
+    }
+  }
+
+  private async _hold<T>(page: string, name: string, task: () => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const entry = { page, released: new Promise<void>((r) => (release = r)), release: () => release() };
+    this._held.set(name, entry);
+    try {
+      return await task();
+    } finally {
+      if (this._held.get(name) === entry) this._held.delete(name);
+      entry.release();
     }
   }
 }
@@ -426,6 +472,48 @@ describe('LocalTaskQueueNotifier', () => {
     expect((await first.dao.getById(record.id))?.status).toBe('done');
     await vi.waitFor(() => expect(second.transcoding.runs).toHaveLength(1));
   });
+
+  test.each([
+    ['goes away mid-job', 'failed'],
+    ['ends its job', 'done'],
+  ] as const)(
+    'when the page running a job %s, the page that takes its lock leaves it %s; rows of other jobs stay',
+    async (how, status) => {
+      const locks = new PageLocks();
+      const tabs = [new WebTabChannel(), new WebTabChannel()];
+      cleanups.push(async () => tabs.forEach((t) => t.close()));
+      const first = await setUp({ locks: locks.port('first'), tabChannel: tabs[0] });
+      const record = newRecord();
+      await first.queue.submit(record, '/device/tmp/a.wav');
+      await vi.waitFor(() => expect(first.transcoding.runs).toHaveLength(1));
+      // A row "processing" that is not the running job's (a job waiting its turn): never the take-over's.
+      const waiting = newRecord('waiting');
+      await first.dao.insert(waiting);
+
+      const second = await setUp({ before: first.dao, locks: locks.port('second'), tabChannel: tabs[1] });
+      await settle();
+      expect((await first.dao.getById(record.id))?.status).toBe('processing');
+      const refreshesBefore = second.refreshes;
+
+      if (how === 'goes away mid-job') {
+        tabs[0].close();
+        locks.closePage('first');
+      } else {
+        first.transcoding.runs[0].gate.resolve();
+        await vi.waitFor(() => expect(first.worker.gates).toHaveLength(1));
+        first.worker.gates[0].resolve();
+        await first.queue.whenIdle();
+      }
+      await expect.poll(async () => (await first.dao.getById(record.id))?.status).toBe(status);
+      if (how === 'goes away mid-job') {
+        await vi.waitFor(() => expect(second.refreshes).toBeGreaterThan(refreshesBefore));
+        expect(second.transcoding.deleted).toEqual([first.transcoding.runs[0].output]);
+      }
+      await settle();
+      expect((await first.dao.getById(waiting.id))?.status).toBe('processing');
+      expect((await first.dao.getById(record.id))?.status).toBe(status);
+    },
+  );
 
   test('with no page running a job, a new page recovers stale rows as before', async () => {
     const dao = await openDao();

@@ -88,6 +88,7 @@ describe('recording entries', () => {
         insert: async () => {},
         updateFull: async () => {},
         markStaleLocalProcessingAsFailed: async () => 0,
+        markLocalJobFailed: async () => false,
       } as never),
       localTranscriptionWorkerProvider.overrideWithValue({
         transcribe: () => new Promise<LocalTranscriptionResult>((resolve) => (finish = resolve)),

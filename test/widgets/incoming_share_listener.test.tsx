@@ -109,13 +109,13 @@ describe('IncomingShareListener', () => {
     await shownOnce();
   });
 
-  test('a link shared while a link sheet is open opens no second sheet on top of it', async () => {
+  test('a link shared while a link sheet is open fills that sheet, locked, with no second one on top', async () => {
     const { share } = await mount();
     share('https://youtu.be/first');
     await shownOnce();
     share('https://youtu.be/second');
-    await act(async () => undefined);
+    await waitFor(() => expect(urlField().value).toBe('https://youtu.be/second'));
     expect(sheets()).toHaveLength(1);
-    expect(urlField().value).toBe('https://youtu.be/first');
+    expect(urlField().readonly).toBe(true);
   });
 });

@@ -237,6 +237,14 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
     else navigator.replace(AppRoutes.home);
   }, [navigator, notifier]);
 
+  // Deleted meanwhile (in another tab): say so once and go back.
+  const isGone = state.isGone;
+  useEffect(() => {
+    if (!isGone) return;
+    toast(tr('detail.record_gone'));
+    void leave();
+  }, [isGone, toast, tr, leave]);
+
   useIonViewDidEnter(() => {
     active.current = true;
   });
@@ -278,6 +286,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
   };
 
   const _confirmAndDelete = async (record: TranscriptionRecord) => {
+    if (!(await notifier().stillExists())) return;
     const confirmed = await AppConfirmDialog.show(dialogs, {
       title: tr('detail.delete.confirm_title'),
       message: tr('detail.delete.confirm_desc', [record.title]),
@@ -287,8 +296,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
     if (!confirmed || !isMounted()) return;
     try {
       await notifier().stopAudio();
-      await notifier().deleteRecord();
-      if (!isMounted()) return;
+      if (!(await notifier().deleteRecord()) || !isMounted()) return;
       await registry.read(localTaskListRefreshProvider).refreshAll();
       if (!isMounted()) return;
       if (navigator.canPop()) navigator.pop();
@@ -299,6 +307,7 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
   };
 
   const _confirmAndRetranscribe = async () => {
+    if (!(await notifier().stillExists())) return;
     const confirmed = await AppConfirmDialog.show(dialogs, {
       title: tr('detail.retranscribe.confirm_title'),
       message: tr('detail.retranscribe.confirm_desc'),
@@ -312,8 +321,9 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
       });
       if (!isMounted()) return;
       setStep(undefined);
+      if (!created) return;
       void registry.read(localTaskListRefreshProvider).refreshAll();
-      if (created) registry.read(homeStateProvider.notifier).addRecentRecord(created);
+      registry.read(homeStateProvider.notifier).addRecentRecord(created);
       toast(tr('detail.retranscribe.success'));
     } catch (error) {
       if (!isMounted()) return;
@@ -323,8 +333,9 @@ export function TranscriptionDetailPage(props: { recordId: string; source: Detai
   };
 
   const _showExportOptions = async (record: TranscriptionRecord) => {
+    if (!(await notifier().stillExists())) return;
     const action = await showExportSheet(sheets, record);
-    if (action === undefined || !isMounted()) return;
+    if (action === undefined || !isMounted() || !(await notifier().stillExists())) return;
     try {
       if (action === _ExportAction.copyText) {
         const clipboard = registry.read(platformProvider).clipboard;

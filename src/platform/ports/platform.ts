@@ -2,6 +2,7 @@ import type { HostPorts } from './host_ports';
 import type { AuthSessionPort } from './auth_session_port';
 import type { ClipboardPort } from './clipboard_port';
 import type { LocksPort } from './locks_port';
+import type { TabChannelPort } from './tab_channel_port';
 import type { PickerPort } from './picker_port';
 import type { PlayerPort } from './player_port';
 import type { UrlLauncherPort } from './url_launcher_port';
@@ -18,6 +19,8 @@ export interface Platform extends HostPorts {
   picker?: PickerPort;
   /** Locks across the app's pages; only where a browser runs the app (one app instance elsewhere). */
   locks?: LocksPort;
+  /** Messages to the app's other pages; only where a browser runs the app (one page elsewhere). */
+  tabChannel?: TabChannelPort;
   /** Audio playback; only where a browser runs the app (tests hand in a scripted one). */
   player?: PlayerPort;
   /** Opens web addresses outside the app; only where a browser runs the app (absent on the test platforms). */

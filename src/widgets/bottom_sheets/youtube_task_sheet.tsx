@@ -43,8 +43,13 @@ interface FieldErrors {
   name?: string;
 }
 
-function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseSheet<void> }) {
-  const { cloudFolderName: folder, lockUrl = false, close } = props;
+/** How a second request reaches the open sheet; false while it submits and cannot take a new link. */
+type FillOpenSheet = (o: YoutubeTaskSheetOptions) => boolean;
+
+function YoutubeTaskSheetBody(
+  props: YoutubeTaskSheetOptions & { close: CloseSheet<void>; fillFrom: { current?: FillOpenSheet } },
+) {
+  const { cloudFolderName: folder, close, fillFrom } = props;
   const { tr } = useTranslation();
   const registry = useRegistry();
   const navigator = useAppNavigator();
@@ -52,6 +57,7 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
   const signedIn = useWatch(authStateProvider).isAuthenticated;
   const hosts = registry.read(cloudSettingsProvider).videoHosts ?? defaultVideoHosts;
   const [url, setUrl] = useState(props.initialUrl ?? '');
+  const [lockUrl, setLockUrl] = useState(props.lockUrl ?? false);
   const [name, setName] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [submitting, setSubmitting] = useState(false);
@@ -65,6 +71,19 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    // A link shared while the sheet is open replaces the typed one, locked as in a new sheet.
+    fillFrom.current = (o) => {
+      if (running.current) return false;
+      if (o.initialUrl !== undefined) setUrl(o.initialUrl);
+      if (o.lockUrl) setLockUrl(true);
+      setErrors((e) => ({ ...e, url: undefined }));
+      return true;
+    };
+    return () => {
+      fillFrom.current = undefined;
+    };
+  }, [fillFrom]);
   useEffect(() => {
     if (!lockUrl) return;
     // A shared link only needs its name. The modal takes the focus itself once presented: focus after that.
@@ -238,20 +257,37 @@ function YoutubeTaskSheetBody(props: YoutubeTaskSheetOptions & { close: CloseShe
   );
 }
 
-// Presenters with a link sheet open: a second request (a shared link arriving) opens nothing on top of it.
-const _openLinkSheets = new WeakSet<SheetPresenter>();
+interface OpenLinkSheet {
+  readonly fill: { current?: FillOpenSheet };
+  readonly closed: Promise<void>;
+}
+
+// Presenters with a link sheet open: a second request opens nothing on top of it.
+const _openLinkSheets = new WeakMap<SheetPresenter, OpenLinkSheet>();
 
 export const YoutubeTaskSheet = {
-  /** Opens the video-link sheet; resolves once it is closed. Does nothing while one is already open. */
+  /**
+   * Opens the video-link sheet; resolves once it is closed. While one is open, a request with a link (a
+   * share) fills that sheet instead; one that arrives while it submits opens a sheet after it closes.
+   */
   async show(sheets: SheetPresenter, o: YoutubeTaskSheetOptions = {}): Promise<void> {
-    if (_openLinkSheets.has(sheets)) return;
-    _openLinkSheets.add(sheets);
+    const open = _openLinkSheets.get(sheets);
+    if (open) {
+      if (o.initialUrl === undefined || o.initialUrl === '') return;
+      if (open.fill.current?.(o) ?? false) return;
+      await open.closed;
+      return YoutubeTaskSheet.show(sheets, o);
+    }
+    const fill: { current?: FillOpenSheet } = {};
+    let closed!: () => void;
+    _openLinkSheets.set(sheets, { fill, closed: new Promise<void>((resolve) => (closed = resolve)) });
     try {
-      await sheets.present<void>((close) => <YoutubeTaskSheetBody {...o} close={close} />, {
+      await sheets.present<void>((close) => <YoutubeTaskSheetBody {...o} close={close} fillFrom={fill} />, {
         testId: 'youtube-task-sheet',
       });
     } finally {
       _openLinkSheets.delete(sheets);
+      closed();
     }
   },
 };

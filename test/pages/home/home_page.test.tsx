@@ -142,6 +142,7 @@ function show(o: { at?: string; home?: HomeState; auth?: AuthState } = {}) {
       dao: {
         staleLocalProcessingAudioFiles: async () => [],
         markStaleLocalProcessingAsFailed: async () => 0,
+        markLocalJobFailed: async () => false,
       } as never,
       fileTranscription: {} as never,
       registry: new Registry(),
