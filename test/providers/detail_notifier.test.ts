@@ -509,6 +509,41 @@ describe('deleteRecord', () => {
   });
 });
 
+describe('a record deleted meanwhile (in another tab)', () => {
+  test.each([
+    ['play', (n: DetailNotifier) => n.togglePlayPause()],
+    ['delete', (n: DetailNotifier) => n.deleteRecord()],
+    ['upload to the cloud', (n: DetailNotifier) => n.reTranscribeWithCloud(() => {})],
+  ])('%s does nothing but mark the holder gone', async (_name, act) => {
+    const setup: Setup = { record: localRecord() };
+    const o = await loaded(local(), setup);
+    expect(o.notifier.audioReady).toBe(true);
+    setup.record = undefined;
+    await act(o.notifier);
+    expect(o.notifier.state.isGone).toBe(true);
+    expect(o.player.calls.filter((c) => c.op === 'resume')).toEqual([]);
+    expect(o.deleted).toEqual([]);
+    expect([o.upload.calls, o.inserted, o.tracked]).toEqual([[], [], []]);
+  });
+
+  test('a cloud task already deleted on the server: delete says so instead of failing', async () => {
+    const o = open(cloud('cloud_42'));
+    o.ops.deleteTask = async () => {
+      throw new ApiException(404, 'Task not found.');
+    };
+    expect(await o.notifier.deleteRecord()).toBe(false);
+    expect(o.notifier.state.isGone).toBe(true);
+  });
+
+  test('still there: play goes on and isGone stays false', async () => {
+    const o = await loaded(local(), { record: localRecord() });
+    expect(await o.notifier.stillExists()).toBe(true);
+    await o.notifier.togglePlayPause();
+    expect(o.notifier.state.isGone).toBe(false);
+    expect(o.player.calls.filter((c) => c.op === 'resume')).toHaveLength(1);
+  });
+});
+
 describe('reTranscribeWithCloud', () => {
   async function run(s: Setup, tweak?: (u: FakeUpload) => void) {
     const o = await loaded(local(), { record: localRecord(), ...s });
