@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { DatabaseConnection } from '../../src/database/database_connection';
 import { FolderDao } from '../../src/database/folder_dao';
 import { searchMatchExpression } from '../../src/database/search_index';
-import { LIST_COLUMNS, TranscriptionDao } from '../../src/database/transcription_dao';
+import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { AsrResult } from '../../src/models/asr_result';
 import { formatDateTime } from '../../src/models/date_time';
 import type { TranscriptionRecord } from '../../src/models/transcription_record';
 import type { SqlStatement } from '../../src/platform/ports/sqlite_port';
 import { createInProcessPlatform } from '../support/platforms';
-import { type DatabaseFixture, openFixture } from './support';
+import { type DatabaseFixture, openFixture, plainSearch } from './support';
 import { fileRecord } from '../support/records';
 
 const base = new Date(2024, 0, 1, 12, 0, 0, 0).getTime();
@@ -101,23 +101,6 @@ const KEYWORDS = [
 ];
 
 const FOLDERS = [undefined, 'uncategorized', 'f1'] as const;
-
-/** The plain query, exactly as the record queries state it. */
-async function plainSearch(db: DatabaseConnection, keyword: string, folderId?: string): Promise<string[]> {
-  const pattern = `%${keyword}%`;
-  const match = 'full_text LIKE ? OR title LIKE ?';
-  const [where, params] =
-    folderId === undefined
-      ? [match, [pattern, pattern]]
-      : folderId === 'uncategorized'
-        ? [`folder_id IS NULL AND (${match})`, [pattern, pattern]]
-        : [`folder_id = ? AND (${match})`, [folderId, pattern, pattern]];
-  const rows = await db.query(
-    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${where} ORDER BY created_at DESC LIMIT 20 OFFSET 0`,
-    params,
-  );
-  return rows.map((r) => r.id as string);
-}
 
 /** Rows in every folder (more than the search's first walk over the newest), with many ties of time. */
 async function fill(db: DatabaseConnection, count: number) {

@@ -2,12 +2,12 @@
 // query) gives exactly the rows of the plain LIKE query, in its order, ties in time included.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DatabaseConnection } from '../../src/database/database_connection';
-import { LIST_COLUMNS, TranscriptionDao } from '../../src/database/transcription_dao';
+import { TranscriptionDao } from '../../src/database/transcription_dao';
 import { formatDateTime } from '../../src/models/date_time';
 import type { SqlStatement } from '../../src/platform/ports/sqlite_port';
 import { rng } from '../../bench/database_bench';
 import { createInProcessPlatform } from '../support/platforms';
-import { type DatabaseFixture, openFixture } from './support';
+import { type DatabaseFixture, openFixture, plainSearch } from './support';
 
 // Few words, so that each pair and triple of them is common and only longer runs are rare.
 const WORDS = ['今天', '我们', '讨论', '项目'];
@@ -55,23 +55,6 @@ afterAll(async () => {
   await fx.close();
 });
 
-/** The plain query, exactly as the record queries state it. */
-async function plainSearch(keyword: string, folderId?: string): Promise<string[]> {
-  const pattern = `%${keyword}%`;
-  const match = 'full_text LIKE ? OR title LIKE ?';
-  const [where, params] =
-    folderId === undefined
-      ? [match, [pattern, pattern]]
-      : folderId === 'uncategorized'
-        ? [`folder_id IS NULL AND (${match})`, [pattern, pattern]]
-        : [`folder_id = ? AND (${match})`, [folderId, pattern, pattern]];
-  const rows = await db.query(
-    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${where} ORDER BY created_at DESC LIMIT 20 OFFSET 0`,
-    params,
-  );
-  return rows.map((r) => r.id as string);
-}
-
 /** Runs of one to eight words, drawn once: short ones are common, long ones rare. */
 const KEYWORDS = (() => {
   const random = rng(11);
@@ -103,7 +86,7 @@ test.each(KEYWORDS.flatMap((keyword) => FOLDERS.map((folderId) => [keyword, fold
   'keyword %j in folder %s: the rows and the order of the plain query',
   async (keyword, folderId) => {
     expect(db.searchIndex).toBe(true);
-    const want = await plainSearch(keyword, folderId);
+    const want = await plainSearch(db, keyword, folderId);
     fx.calls.length = 0;
     const found = (await dao.getAll({ keyword, folderId })).map((r) => r.id);
     expect(found).toEqual(want);

@@ -1,8 +1,10 @@
 // A DatabaseHelper over real test platforms (in-process or through a real bridge), with the SQLite calls
 // recorded so that tests can tell whether and how the database was touched.
 import path from 'node:path';
+import type { DatabaseConnection } from '../../src/database/database_connection';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { DATABASE_NAME } from '../../src/database/schema';
+import { LIST_COLUMNS } from '../../src/database/transcription_dao';
 import type { SqlitePort } from '../../src/platform/ports/sqlite_port';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import type { TestPlatform, TestPlatformOptions } from '../support/platforms';
@@ -67,4 +69,25 @@ export async function openFixture(
       await tp.close();
     },
   };
+}
+
+/** The plain keyword query, exactly as the record queries state it: what every search plan must equal. */
+export async function plainSearch(
+  db: DatabaseConnection,
+  keyword: string,
+  folderId?: string,
+): Promise<string[]> {
+  const pattern = `%${keyword}%`;
+  const match = 'full_text LIKE ? OR title LIKE ?';
+  const [where, params] =
+    folderId === undefined
+      ? [match, [pattern, pattern]]
+      : folderId === 'uncategorized'
+        ? [`folder_id IS NULL AND (${match})`, [pattern, pattern]]
+        : [`folder_id = ? AND (${match})`, [folderId, pattern, pattern]];
+  const rows = await db.query(
+    `SELECT ${LIST_COLUMNS} FROM transcriptions WHERE ${where} ORDER BY created_at DESC LIMIT 20 OFFSET 0`,
+    params,
+  );
+  return rows.map((r) => r.id as string);
 }

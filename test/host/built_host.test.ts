@@ -10,9 +10,7 @@ import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
 import { startHostProcess } from '../support/host_process';
 import { connectBridge } from '../support/platforms';
 import { treeCommandLines } from '../support/process_tree';
-import { concat, espeakSamples, silence, wavOf } from '../support/wav';
-import { LocalTranscriptionWorker } from '../../src/services/local/local_transcription_worker';
-import { installTinyModelIn } from '../services/local/worker_fixtures';
+import { transcribeSpeechOnHost } from '../services/local/worker_fixtures';
 
 let outdir: string;
 let dataDir: string;
@@ -28,7 +26,7 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('the built host opens and queries a database on its database thread', async () => {
+test('the built host opens and queries a database in its database process', async () => {
   expect(fs.readdirSync(outdir)).toEqual(expect.arrayContaining(['cli.js', 'sqlite_thread.js']));
   const host = await startHostProcess(
     { VOXLET_DATA_DIR: dataDir, VOXLET_MUSIC_DIR: path.join(dataDir, 'music') },
@@ -76,20 +74,7 @@ test('no process of the built host and its jobs runs tsx; tsx is no run-time dep
   );
   const client = await connectBridge(host);
   try {
-    const ports = createBridgePorts(client);
-    const directories = await ports.directories.getDirectories();
-    installTinyModelIn(directories.applicationSupport);
-    const wav = path.join(directories.temporary, 'speech.wav');
-    fs.mkdirSync(directories.temporary, { recursive: true });
-    fs.writeFileSync(
-      wav,
-      wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5))),
-    );
-    const worker = new LocalTranscriptionWorker({
-      launcher: ports.workerLauncher,
-      workerInit: async () => ({ directories }),
-    });
-    const result = await worker.transcribe(wav);
+    const { worker, result } = await transcribeSpeechOnHost(client);
     expect(result.fullText).toMatch(/^speech( speech)*$/);
     // The worker stays for the next job: every process the host started is still there.
     const lines = treeCommandLines(host.child.pid!);

@@ -7,12 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { projectRoot } from '../../host/config';
-import { createBridgePorts } from '../../src/platform/bridge/bridge_ports';
-import { LocalTranscriptionWorker } from '../../src/services/local/local_transcription_worker';
-import { installTinyModelIn } from '../services/local/worker_fixtures';
+import { transcribeSpeechOnHost } from '../services/local/worker_fixtures';
 import { connectBridge } from '../support/platforms';
 import { treeCommandLines } from '../support/process_tree';
-import { concat, espeakSamples, silence, wavOf } from '../support/wav';
 
 let dir: string;
 beforeEach(() => {
@@ -105,20 +102,8 @@ test('`npm start` and the job it runs start no process through tsx: the host and
     );
     const client = await connectBridge(host);
     try {
-      const ports = createBridgePorts(client);
-      const directories = await ports.directories.getDirectories();
-      installTinyModelIn(directories.applicationSupport);
-      fs.mkdirSync(directories.temporary, { recursive: true });
-      const wav = path.join(directories.temporary, 'speech.wav');
-      fs.writeFileSync(
-        wav,
-        wavOf(concat(silence(0.5), espeakSamples('Good morning everybody.'), silence(0.5))),
-      );
-      const worker = new LocalTranscriptionWorker({
-        launcher: ports.workerLauncher,
-        workerInit: async () => ({ directories }),
-      });
-      expect((await worker.transcribe(wav)).fullText).toMatch(/^speech( speech)*$/);
+      const { worker, result } = await transcribeSpeechOnHost(client);
+      expect(result.fullText).toMatch(/^speech( speech)*$/);
       // The worker is kept for the next job: every process started so far is alive now.
       const lines = treeCommandLines(child.pid!);
       expect(lines.some((line) => line.includes(path.join('dist', 'host', 'cli.js')))).toBe(true);
