@@ -26,24 +26,25 @@ const rec = (id: string, minute: number, folderId: string) =>
     updatedAt: new Date(Date.UTC(2024, 0, 1, 0, minute)),
   });
 
-describe('folderDetailProvider', () => {
-  let device: TestPlatform;
-  let registry: Registry;
-  beforeEach(async () => {
-    device = await createInProcessPlatform();
-    registry = new Registry({
-      overrides: deviceOverrides({
-        platform: device.platform,
-        prefs: await SharedPreferences.load(device.platform.preferences),
-        cloudOrigin: 'http://127.0.0.1:9',
-      }),
-    });
+// Both suites: a real device in-process and a registry over it, fresh for every test.
+let device: TestPlatform;
+let registry: Registry;
+beforeEach(async () => {
+  device = await createInProcessPlatform();
+  registry = new Registry({
+    overrides: deviceOverrides({
+      platform: device.platform,
+      prefs: await SharedPreferences.load(device.platform.preferences),
+      cloudOrigin: 'http://127.0.0.1:9',
+    }),
   });
-  afterEach(async () => {
-    registry.dispose();
-    await device.close();
-  });
+});
+afterEach(async () => {
+  registry.dispose();
+  await device.close();
+});
 
+describe('folderDetailProvider', () => {
   async function seededFolder(count: number) {
     const folder = await registry.read(folderDaoProvider).create('Notes');
     const dao = registry.read(transcriptionDaoProvider);
@@ -92,23 +93,6 @@ describe('folderDetailProvider', () => {
 });
 
 describe('the first lists after a start', () => {
-  let device: TestPlatform;
-  let registry: Registry;
-  beforeEach(async () => {
-    device = await createInProcessPlatform();
-    registry = new Registry({
-      overrides: deviceOverrides({
-        platform: device.platform,
-        prefs: await SharedPreferences.load(device.platform.preferences),
-        cloudOrigin: 'http://127.0.0.1:9',
-      }),
-    });
-  });
-  afterEach(async () => {
-    registry.dispose();
-    await device.close();
-  });
-
   const lists: Array<[string, (r: Registry, folderId: string) => Promise<TranscriptionRecord[]>]> = [
     [
       'home',
