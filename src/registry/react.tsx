@@ -9,8 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Watchable } from './entries';
-import { RegistryError, type Registry } from './registry';
+import { RegistryError, type Registry, type Watchable } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 

@@ -6,7 +6,7 @@ import type { Unsubscribe } from './common';
 import type { DeviceDirectories } from './directories_port';
 
 /** The messages each kind of worker reads (requests) and writes (replies): plain values only. */
-export interface WorkerEntries {
+interface WorkerEntries {
   transcription: { request: TranscriptionWorkerRequest; reply: TranscriptionWorkerReply };
 }
 

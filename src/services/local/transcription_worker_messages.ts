@@ -22,7 +22,7 @@ export type TranscriptionWorkerRequest =
   | { type: 'reset' }
   | { type: 'dispose' };
 
-export interface TranscriptionSegmentMessage {
+interface TranscriptionSegmentMessage {
   text: string;
   language: string;
   startTime: number;
