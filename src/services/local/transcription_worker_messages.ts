@@ -44,3 +44,9 @@ export type TranscriptionWorkerReply =
     }
   | { type: 'verified'; jobId: string }
   | { type: 'error'; jobId: string; error: string };
+
+declare module '../../platform/ports/worker_launcher_port' {
+  interface WorkerEntries {
+    transcription: { request: TranscriptionWorkerRequest; reply: TranscriptionWorkerReply };
+  }
+}
