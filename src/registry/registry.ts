@@ -291,8 +291,8 @@ export class Registry {
         }));
   }
 
-  /** @internal Changes whenever the source's entry yields a new object or changes in place; -1 when absent. */
-  _version(source: Watchable<unknown>): number {
+  /** Changes whenever the source's entry yields a new object or changes in place; -1 when absent. */
+  version(source: Watchable<unknown>): number {
     const node = this.#nodes.get(source._entry()._key);
     return node && node.status === 'ready' ? node.version : -1;
   }
