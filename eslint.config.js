@@ -16,8 +16,23 @@ const nodeOnlyPackages = [
   '@ffmpeg-installer/*',
   'tsx',
 ];
-// Code that runs in the host's worker process, not in the browser: told apart by its folder.
+// Where code runs is told by its folder. src/ is the browser app, except worker_process/ folders, which run in
+// the host's worker process; src/platform/ holds the ports and their implementations; host/ is the device.
+const appFiles = ['src/**/*.{ts,tsx}'];
 const workerProcessFiles = ['src/**/worker_process/**'];
+const platformFiles = ['src/platform/**'];
+const portFiles = ['src/platform/ports/**'];
+// Modules both runtimes load (the app and the worker process or the host): plain data and pure functions.
+// models/ by its folder; the worker process's messages, WAV and model-file helpers sit beside the app's
+// worker client in services/local/.
+const sharedFiles = [
+  'src/models/**',
+  'src/services/local/transcription_worker_messages.ts',
+  'src/services/local/wav_pcm.ts',
+  'src/services/local/asr_assets.ts',
+  'src/services/local/model_file_check.ts',
+];
+
 const noHost = {
   group: ['**/host/**', '../host', '../../host'],
   message: 'App code never imports the device host.',
@@ -31,26 +46,15 @@ const noWorkerProcess = {
   allowTypeImports: true,
   message: 'Worker-process code runs in the host, never in the browser.',
 };
-const appImportRule = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        noHost,
-        noNode,
-        noWorkerProcess,
-        {
-          group: [
-            '**/platform/bridge/bridge_ports*',
-            '**/platform/web/*',
-            '**/platform/bridge/bridge_client*',
-          ],
-          message: 'Platform implementations are chosen in platform.ts only.',
-        },
-      ],
-    },
-  ],
+const noPlatformImplementations = {
+  group: ['**/platform/bridge/**', '**/platform/web/**'],
+  message: 'Platform implementations are chosen in src/platform/ only.',
 };
+const noScreens = {
+  group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+  message: 'No screens here.',
+};
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'assets/**'] },
@@ -71,42 +75,34 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // App code reaches the device only through ports chosen in platform.ts.
+  // App code reaches the device only through ports, whose implementations src/platform/ chooses.
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: [...workerProcessFiles, 'src/platform/platform.ts'],
-    rules: appImportRule,
+    files: appFiles,
+    ignores: [...workerProcessFiles, ...platformFiles],
+    rules: restrictImports(noHost, noNode, noWorkerProcess, noPlatformImplementations),
   },
-  {
-    files: ['src/platform/bridge/**', 'src/platform/web/**', 'src/platform/platform.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noHost, noNode, noWorkerProcess] }] },
-  },
-  {
-    files: workerProcessFiles,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            noHost,
-            {
-              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
-              message: 'The worker process has no screens.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  { files: platformFiles, rules: restrictImports(noHost, noNode, noWorkerProcess) },
   // Ports are types only.
   {
-    files: ['src/platform/ports/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['*'], allowTypeImports: true, message: 'Ports import nothing but types.' }] },
-      ],
-    },
+    files: portFiles,
+    rules: restrictImports(noHost, noNode, {
+      group: ['*'],
+      allowTypeImports: true,
+      message: 'Ports import nothing but types.',
+    }),
+  },
+  // Shared modules: nothing of either runtime, only the error set and each other.
+  {
+    files: sharedFiles,
+    rules: restrictImports(noHost, noNode, noWorkerProcess, noScreens, {
+      group: ['**/platform/**', '!**/platform/errors', '**/registry/**', '**/registry', '**/providers/**'],
+      message: 'Shared modules are pure: no ports, no platform, no state.',
+    }),
+  },
+  // Worker-process code may use Node, but not the host's modules or screens.
+  {
+    files: workerProcessFiles,
+    rules: restrictImports(noHost, { ...noScreens, message: 'The worker process has no screens.' }),
   },
   // The host is the device: no React, no screens.
   {

@@ -202,7 +202,7 @@ function helperOver(tp: TestPlatform): DatabaseHelper {
 
 export default runDatabaseBench;
 
-export async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise<void> {
+async function runDatabaseBench(opts: DatabaseBenchOptions = {}): Promise<void> {
   const records = opts.records ?? 100_000;
   const folderCount = opts.folders ?? 50;
   const importEntries = opts.importEntries ?? 10_000;

@@ -1,32 +1,13 @@
 // Routes that let the app reach the cloud service: its settings (behind the launch token) and the page
 // that ends a browser sign-in (public: the provider's chain lands on it without the token).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  type CloudSettings,
-  cloudSettingVariables,
-  cloudSettingsFrom,
-  defaultCloudSettings,
-} from '../src/config/cloud_settings';
+import { type CloudSettings, defaultCloudSettings } from '../src/config/cloud_settings';
 import { withoutTrailingSlashes } from '../src/config/env_settings';
 import { authCallbackMessageType } from '../src/platform/web/auth_session';
 import type { HostConfig } from './config';
 
 const authCallbackPath = '/oauth/callback';
 const appConfigPath = '/app-config';
-
-/** Only the cloud settings the environment actually sets; the rest comes from the defaults. */
-export function cloudSettingsFromEnv(
-  env: Readonly<Record<string, string | undefined>>,
-): Partial<CloudSettings> {
-  const full = cloudSettingsFrom(env);
-  const out: Partial<CloudSettings> = {};
-  for (const [key, name] of Object.entries(cloudSettingVariables) as Array<
-    [keyof typeof cloudSettingVariables, string]
-  >) {
-    if (env[name]?.trim()) (out as Record<string, unknown>)[key] = full[key];
-  }
-  return out;
-}
 
 /** What the app uses; the browser sign-in ends on this host's own callback page unless a setting says otherwise. */
 function appCloudSettings(config: HostConfig, ownOrigin: string): CloudSettings {

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ModelSettings, modelSettingsFromEnv } from '../src/config/model_settings';
-import type { CloudSettings } from '../src/config/cloud_settings';
+import { type CloudSettings, cloudSettingVariables, cloudSettingsFrom } from '../src/config/cloud_settings';
 import type { RecognizerSetting } from '../src/services/local/transcription_worker_messages';
-import { cloudSettingsFromEnv } from './cloud_routes';
 
 export interface HostConfig {
   /** 0 picks a free port. */
@@ -38,6 +37,20 @@ export interface HostConfig {
   recognizers?: RecognizerSetting;
 }
 
+/** Only the cloud settings the environment actually sets; the rest comes from the defaults. */
+export function cloudSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<CloudSettings> {
+  const full = cloudSettingsFrom(env);
+  const out: Partial<CloudSettings> = {};
+  for (const [key, name] of Object.entries(cloudSettingVariables) as Array<
+    [keyof typeof cloudSettingVariables, string]
+  >) {
+    if (env[name]?.trim()) (out as Record<string, unknown>)[key] = full[key];
+  }
+  return out;
+}
+
 /** The folder of package.json: this module runs from host/ in development and from dist/host/ when built. */
 export const projectRoot = _findProjectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -63,7 +76,7 @@ function parsePort(text: string | undefined): number {
 }
 
 /** A whole number of at least 1, or `auto` (the default). */
-export function parseRecognizers(text: string | undefined): RecognizerSetting {
+function parseRecognizers(text: string | undefined): RecognizerSetting {
   if (text === undefined || text === '' || text === 'auto') return 'auto';
   const count = /^[0-9]+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(count) || count < 1) {

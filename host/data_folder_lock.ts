@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../src/platform/errors';
 
-export const DATA_FOLDER_LOCK_FILE = 'voxlet.lock';
+const DATA_FOLDER_LOCK_FILE = 'voxlet.lock';
 
 /** Another host holds the data folder. */
 export class HostAlreadyRunningError extends AppError {

@@ -33,7 +33,7 @@ function bundledModelAssetFiles(assetsDir = path.join(projectRoot, 'assets', 'mo
   }
 }
 
-export function appModelSettings(config: Pick<HostConfig, 'model'>): ModelSettings {
+function appModelSettings(config: Pick<HostConfig, 'model'>): ModelSettings {
   const given = config.model ?? {};
   return {
     primary: { ...defaultModelSettings.primary, ...given.primary },

@@ -40,7 +40,7 @@ export function pageWithThemeMode(html: string, stored: unknown): string {
   return html.replace(themeModeMark, `data-theme-mode="${stored}"`);
 }
 
-export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
+const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
 
 function isHashedAsset(appDir: string, file: string): boolean {
   const relative = path.relative(path.join(appDir, 'assets'), file);
@@ -59,7 +59,7 @@ function tokenMatches(given: unknown, token: string): boolean {
 }
 
 /** How scripts (`npm run share`) find the running host: its address and token. */
-export interface HostRuntimeInfo {
+interface HostRuntimeInfo {
   url: string;
   token: string;
   pid: number;

@@ -103,7 +103,7 @@ export function HostLostBanner(props: { connection: HostConnection }) {
 }
 
 /** A start-up failure the user can act on: its text is the translation at `key`. */
-export class StartupProblem extends Error {
+class StartupProblem extends Error {
   constructor(
     readonly key: string,
     message: string,

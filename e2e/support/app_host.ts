@@ -1,8 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { cloudSettingsFromEnv } from '../../host/cloud_routes';
-import { createHostConfig, type HostConfig } from '../../host/config';
+import { cloudSettingsFromEnv, createHostConfig, type HostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/server';
 import type { PreferenceValue } from '../../src/platform/ports/preferences_port';
 

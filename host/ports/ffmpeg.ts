@@ -26,7 +26,7 @@ export interface FfmpegBinary {
 }
 
 /** The oldest system FFmpeg preferred to the bundled one (a 2018 build, 4.1). */
-export const MIN_SYSTEM_FFMPEG_MAJOR = 5;
+const MIN_SYSTEM_FFMPEG_MAJOR = 5;
 
 const _probed = new Map<string, { version: string; hasOpus: boolean }>();
 

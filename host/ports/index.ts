@@ -33,7 +33,7 @@ export interface HostDevice {
 }
 
 /** The cloud service and the model mirrors of the settings: reached through the host whatever their address. */
-export function trustedHttpOrigins(config: Partial<Pick<HostConfig, 'cloudOrigin' | 'model'>>): string[] {
+function trustedHttpOrigins(config: Partial<Pick<HostConfig, 'cloudOrigin' | 'model'>>): string[] {
   return [config.cloudOrigin, config.model?.primary?.baseUrl, config.model?.secondary?.baseUrl].filter(
     (o): o is string => typeof o === 'string' && o !== '',
   );

@@ -19,7 +19,7 @@ const DEFAULT_MAX_FILE_BYTES = 4 * 1024 * 1024;
  * One message as one line: line breaks and other control characters are written as escapes, so no message
  * can pass for several entries (or move a terminal's cursor when the file is shown).
  */
-export function escapeLogMessage(message: string): string {
+function escapeLogMessage(message: string): string {
   // eslint-disable-next-line no-control-regex
   return message.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
     if (c === '\n') return '\\n';

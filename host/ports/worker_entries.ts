@@ -9,7 +9,7 @@ import { projectRoot } from '../config';
 import type { WorkerEntryDescriptors } from './worker_launcher';
 
 /** The transcription worker's module: from the sources through tsx, or the bundle beside the built host. */
-export function transcriptionWorkerScript(): string {
+function transcriptionWorkerScript(): string {
   return import.meta.url.endsWith('.ts')
     ? path.join(projectRoot, 'src', 'services', 'local', 'worker_process', 'transcription_loop.ts')
     : fileURLToPath(new URL('./transcription_worker.js', import.meta.url));

@@ -3,7 +3,7 @@ import { envValue, withoutTrailingSlashes } from './env_settings';
 // Where the on-device model is downloaded from. The host reads these from its environment and hands
 // them to the app; nothing here is a secret.
 
-export interface ModelMirror {
+interface ModelMirror {
   /** Base URL of the hub, without a trailing slash. */
   baseUrl: string;
   /** The owner path segment the model is published under. */
@@ -26,7 +26,7 @@ export const defaultModelSettings: ModelSettings = {
 };
 
 /** Environment variable names the host reads. */
-export const modelSettingVariables = {
+const modelSettingVariables = {
   primaryUrl: 'VOXLET_MODEL_PRIMARY_URL',
   primaryOwner: 'VOXLET_MODEL_PRIMARY_OWNER',
   secondaryUrl: 'VOXLET_MODEL_SECONDARY_URL',
@@ -34,7 +34,7 @@ export const modelSettingVariables = {
 } as const;
 
 /** The mirrors from an environment-like map; empty values fall back to the defaults. */
-export function modelSettingsFrom(
+function modelSettingsFrom(
   env: Readonly<Record<string, string | undefined>>,
   defaults: ModelSettings = defaultModelSettings,
 ): ModelSettings {

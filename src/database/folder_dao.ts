@@ -4,7 +4,7 @@ import { ArgumentError } from './argument_error';
 import type { DatabaseHelper } from './database_helper';
 import { FOLDER_COUNTS_TABLE } from './folder_counts';
 
-export const EMPTY_FOLDER_NAME_MESSAGE = '分组名称不能为空';
+const EMPTY_FOLDER_NAME_MESSAGE = '分组名称不能为空';
 
 /** Reads and writes `folders`. Every operation runs one statement; database errors propagate. */
 export class FolderDao {

@@ -15,7 +15,7 @@ import { TRANSCRIPTION_COLUMNS } from './schema';
 export const LEGACY_HISTORY_FILE = 'transcription_history.json';
 
 /** The history has no summary; every other column is filled. */
-export const LEGACY_COLUMNS = TRANSCRIPTION_COLUMNS.filter((c) => c !== 'summary');
+const LEGACY_COLUMNS = TRANSCRIPTION_COLUMNS.filter((c) => c !== 'summary');
 
 export const LEGACY_INSERT =
   `INSERT INTO transcriptions (${LEGACY_COLUMNS.join(', ')}) ` +

@@ -1,7 +1,7 @@
 import type { SqliteSchema } from '../platform/ports/sqlite_port';
 
 export const DATABASE_NAME = 'lumo_translator.db';
-export const DATABASE_VERSION = 3;
+const DATABASE_VERSION = 3;
 
 const CREATE_FOLDERS_TABLE = `CREATE TABLE folders (
   id TEXT PRIMARY KEY,

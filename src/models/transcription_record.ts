@@ -8,10 +8,10 @@ import {
   requireText,
 } from './row_format_error';
 
-export type RecordStatus = 'processing' | 'done' | 'failed';
-export type RecordMode = 'local' | 'cloud';
-export type RecordSource = 'recording' | 'file' | 'link';
-export type RecordFileType = 'audio' | 'video';
+type RecordStatus = 'processing' | 'done' | 'failed';
+type RecordMode = 'local' | 'cloud';
+type RecordSource = 'recording' | 'file' | 'link';
+type RecordFileType = 'audio' | 'video';
 
 /** The folder id that stands for records without a folder; never a stored folder. */
 export const UNCATEGORIZED_FOLDER_ID = 'uncategorized';

@@ -120,7 +120,7 @@ export const cloudTaskStatusProvider = notifierProvider(
 );
 
 /** Deletes the stored "cloud_" row of a task the server no longer has, if it is still processing. */
-export async function removeGoneCloudRow(
+async function removeGoneCloudRow(
   dao: Pick<TranscriptionDao, 'getById' | 'delete'>,
   id: string,
 ): Promise<boolean> {

@@ -37,7 +37,7 @@ export function _preferTrackedRecord(
 }
 
 /** The server no longer has the task, or it belongs to another account: asking again cannot help. */
-export function isTaskGoneError(error: unknown): boolean {
+function isTaskGoneError(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 403);
 }
 

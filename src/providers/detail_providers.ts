@@ -22,9 +22,9 @@ import type { DetailArgs } from './detail_notifier';
 import { DetailNotifier, type DetailOperations } from './detail_notifier';
 import { fileTranscriptionServiceProvider } from './local_providers';
 
-export { DetailArgs, DetailNotifier, DetailState } from './detail_notifier';
+export { DetailArgs } from './detail_notifier';
 
-export class NoAudioPlayerError extends AppError {}
+class NoAudioPlayerError extends AppError {}
 
 export const playbackSpeeds: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
 export const playbackSpeedPreferenceKey = 'playback_speed';

@@ -3,8 +3,8 @@ import { StateNotifier } from '../registry';
 import type { LocalJobFailureReason } from '../services/local/local_job_failure';
 import type { LocalJobOutcome, LocalJobPhase, LocalJobProgress } from './local_task_queue_notifier';
 
-export type FabTaskKind = 'local' | 'cloudImport' | 'cloud';
-export type FabTaskStatus = 'running' | 'done' | 'failed';
+type FabTaskKind = 'local' | 'cloudImport' | 'cloud';
+type FabTaskStatus = 'running' | 'done' | 'failed';
 
 /** One row of the progress sheet. */
 export interface FabTaskRow {

@@ -9,11 +9,11 @@ import { localizeApiErrorOrFallback } from '../utils/api_error_localizer';
 
 export { FolderDataSource } from '../router/route_params';
 
-export const FOLDER_PAGE_SIZE = 20;
+const FOLDER_PAGE_SIZE = 20;
 /** Enough for every record a folder holds. */
 const LOCAL_REST_LIMIT = 1_000_000;
 /** The folder value the server files unfiled tasks under. */
-export const CLOUD_UNCATEGORIZED_FOLDER = 'Uncategorized';
+const CLOUD_UNCATEGORIZED_FOLDER = 'Uncategorized';
 
 export interface FolderDetailArgs {
   readonly folderId: string;

@@ -7,7 +7,6 @@ import { HomeStateNotifier } from './home_state_notifier';
 import { afterStaleJobRecovery, localTaskListRefreshProvider } from './local_providers';
 
 export { currentOwnerKeyProvider, guestOwnerIdPreferenceKey } from './auth_providers';
-export { HomeState, HomeStateNotifier, mergeRecentRecords } from './home_state_notifier';
 
 export const homeStateProvider = notifierProvider(
   (ref) => {

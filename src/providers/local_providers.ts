@@ -55,7 +55,7 @@ export interface LocalJobFailureEvent {
 }
 
 /** Each failed local job of this page, told to whoever listens at that moment (the app's notice). */
-export class LocalJobFailures {
+class LocalJobFailures {
   private readonly _listeners = new Set<(event: LocalJobFailureEvent) => void>();
 
   add(event: LocalJobFailureEvent): void {

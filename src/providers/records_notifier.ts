@@ -75,9 +75,9 @@ export interface RecordsNotifierOptions {
   now?: () => Date;
 }
 
-export const CLOUD_FOLDER_SIGN_IN_MESSAGE = '请先登录后再使用云端文件夹';
+const CLOUD_FOLDER_SIGN_IN_MESSAGE = '请先登录后再使用云端文件夹';
 
-export class CloudFolderSignInRequiredError extends AppError {
+class CloudFolderSignInRequiredError extends AppError {
   constructor() {
     super(CLOUD_FOLDER_SIGN_IN_MESSAGE);
   }

@@ -16,13 +16,8 @@ import { RecordsNotifier } from './records_notifier';
 import { SearchNotifier, type SearchSource } from './search_notifier';
 
 export { type RecordsOperations, RecordsNotifier, RecordsState, RecordsTab } from './records_notifier';
-export {
-  type FolderDetailArgs,
-  FolderDetailNotifier,
-  FolderDetailState,
-  folderDetailArgsKey,
-} from './folder_detail_notifier';
-export { SearchNotifier, SearchSource, SearchState } from './search_notifier';
+export { type FolderDetailArgs } from './folder_detail_notifier';
+export { SearchSource } from './search_notifier';
 
 export const recordsProvider = notifierProvider(
   (ref) => {

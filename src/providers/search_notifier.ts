@@ -9,7 +9,7 @@ import { mapTaskToRecord } from '../services/remote/task_models';
 export { SearchSource } from '../router/route_params';
 import type { SearchSource } from '../router/route_params';
 
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 
 export interface SearchStateFields {
   keyword: string;

@@ -9,8 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Watchable } from './entries';
-import { RegistryError, type Registry } from './registry';
+import { RegistryError, type Registry, type Watchable } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
@@ -34,7 +33,7 @@ function watchStore<T>(registry: Registry, source: Watchable<T>) {
   let version = -1;
   const refresh = (value: T) => {
     box = { value };
-    version = registry._version(source);
+    version = registry.version(source);
   };
   return {
     subscribe(onChange: () => void) {
@@ -53,7 +52,7 @@ function watchStore<T>(registry: Registry, source: Watchable<T>) {
       );
       // Catch up with a change made between render and subscription. Versions rather than values,
       // so that a selection building a new object on every call cannot loop.
-      if (box && registry._version(source) !== version) {
+      if (box && registry.version(source) !== version) {
         box = null;
         onChange();
       }

@@ -54,20 +54,3 @@ export function textStyleCss(s: AppTextStyle): string {
   if (s.letterSpacing !== undefined) parts.push(`letter-spacing: ${s.letterSpacing}px`);
   return parts.join('; ');
 }
-
-/** A React style object of a text style. */
-export function textStyle(name: AppTextStyleName): {
-  fontSize: string;
-  fontWeight: number;
-  lineHeight: number;
-  letterSpacing?: string;
-} {
-  const s: AppTextStyle = AppTextStyles[name];
-  const out: { fontSize: string; fontWeight: number; lineHeight: number; letterSpacing?: string } = {
-    fontSize: `${s.fontSize}px`,
-    fontWeight: s.fontWeight,
-    lineHeight: s.lineHeight,
-  };
-  if (s.letterSpacing !== undefined) out.letterSpacing = `${s.letterSpacing}px`;
-  return out;
-}

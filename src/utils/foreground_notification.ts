@@ -27,7 +27,7 @@ export const foregroundServiceSettings: ForegroundServiceSettings = Object.freez
   allowAutoRestart: true,
 });
 
-export const foregroundNotificationTitle = 'Voxlet';
+const foregroundNotificationTitle = 'Voxlet';
 
 /** Long work that keeps the app from being left while it runs. */
 export type ForegroundWorkKind = 'recording' | 'import' | 'localJob';

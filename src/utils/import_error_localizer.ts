@@ -25,7 +25,7 @@ const rules: readonly Rule[] = [
 ];
 
 /** The translation key for a failed pick or copy of a file; undefined when nothing more is known. */
-export function maybeLocalizeImportError(error: unknown): string | undefined {
+function maybeLocalizeImportError(error: unknown): string | undefined {
   return rules.find(([test]) => test(error))?.[1];
 }
 

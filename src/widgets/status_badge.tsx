@@ -4,7 +4,7 @@ import type { Translate } from '../i18n/translations';
 import './record_tag.css';
 import './status_badge.css';
 
-export type StatusBadgeStyle = 'done' | 'processing' | 'failed' | 'neutral';
+type StatusBadgeStyle = 'done' | 'processing' | 'failed' | 'neutral';
 
 export interface StatusBadgeLook {
   label: string;

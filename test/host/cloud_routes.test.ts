@@ -2,8 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { cloudSettingsFromEnv } from '../../host/cloud_routes';
-import { createHostConfig, loadHostConfig, type HostConfig } from '../../host/config';
+import { cloudSettingsFromEnv, createHostConfig, loadHostConfig, type HostConfig } from '../../host/config';
 import { startHost, type RunningHost } from '../../host/server';
 
 let host: RunningHost | undefined;

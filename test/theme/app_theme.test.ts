@@ -149,6 +149,26 @@ function rule(selector: string, css = stylesheet): Record<string, string> {
 
 const declarations = (css: string) => rule('.x', `\n.x { ${css} }`);
 
+/** A value as an element of this colour scheme sees it: each light-dark(a, b) becomes a or b. */
+function schemeSide(value: string, scheme: 'light' | 'dark'): string {
+  let out = value.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')');
+  for (let at = out.indexOf('light-dark('); at >= 0; at = out.indexOf('light-dark(')) {
+    const open = at + 'light-dark('.length;
+    let depth = 0;
+    let comma = -1;
+    let end = open;
+    for (; end < out.length; end++) {
+      const c = out[end];
+      if (c === '(') depth++;
+      else if (c === ')' && depth-- === 0) break;
+      else if (c === ',' && depth === 0 && comma < 0) comma = end;
+    }
+    const side = scheme === 'light' ? out.slice(open, comma) : out.slice(comma + 1, end);
+    out = out.slice(0, at) + side.trim() + out.slice(end + 1);
+  }
+  return out;
+}
+
 describe('text roles', () => {
   test.each([
     ['displayLarge', 28, 700, 'text-primary'],
@@ -200,14 +220,31 @@ describe('first paint', () => {
   const withoutScheme = (r: Record<string, string>) =>
     Object.fromEntries(Object.entries(r).filter(([name]) => name !== 'color-scheme'));
 
-  // Before the app starts, the stylesheet alone colours the page: its palettes must be the themes' own.
+  // Before the app starts, the stylesheet alone colours the page: one palette of light-dark() pairs on the
+  // root, and each mode's colour scheme picks its side.
   test.each([
-    [':root', AppTheme.lightTheme, 'light'],
-    ["  :root:not([data-theme-mode='light'])", AppTheme.darkTheme, 'dark'],
-    [":root[data-theme-mode='dark']", AppTheme.darkTheme, 'dark'],
-  ] as const)('%s carries the %s palette', (selector, theme, scheme) => {
-    const r = rule(selector);
-    expect(r['color-scheme']).toBe(scheme);
-    expect(withoutScheme(r)).toEqual(appVariables(theme));
+    [':root', 'light'],
+    ["  :root:not([data-theme-mode='light'])", 'dark'],
+    [":root[data-theme-mode='dark']", 'dark'],
+  ] as const)('%s sets the %s colour scheme', (selector, scheme) => {
+    expect(rule(selector)['color-scheme']).toBe(scheme);
   });
+
+  test.each([
+    ['light', AppTheme.lightTheme],
+    ['dark', AppTheme.darkTheme],
+  ] as const)('in the %s colour scheme the root carries the %s palette', (scheme, theme) => {
+    const values = Object.entries(withoutScheme(rule(':root'))).map(([name, value]) => [
+      name,
+      schemeSide(value, scheme),
+    ]);
+    expect(Object.fromEntries(values)).toEqual(appVariables(theme));
+  });
+
+  test.each(["  :root:not([data-theme-mode='light'])", ":root[data-theme-mode='dark']"])(
+    '%s sets no colour of its own',
+    (selector) => {
+      expect(Object.keys(rule(selector))).toEqual(['color-scheme']);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from './common';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
 /**
  * json, text and form bodies get their own Content-Type unless the caller names one; bytes are sent with
@@ -12,11 +12,10 @@ export type HttpBody =
   | { type: 'bytes'; value: Uint8Array }
   | { type: 'form'; value: Record<string, string> };
 
-export type HttpResponseType = 'json' | 'text' | 'bytes';
+type HttpResponseType = 'json' | 'text' | 'bytes';
 
 /** null and undefined are left out; an array repeats the name. */
-export type HttpQueryValue =
-  string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
+type HttpQueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
 
 /** One request: as the API client's callers write it, as its hooks see it, and as the port sends it. */
 export interface HttpRequest {

@@ -14,7 +14,7 @@ export interface ShareFile {
 }
 
 /** How the share sheet ended: shared (or saved), closed by the user, or no share sheet on this device. */
-export type ShareResultStatus = 'success' | 'dismissed' | 'unavailable';
+type ShareResultStatus = 'success' | 'dismissed' | 'unavailable';
 
 export interface ShareResult {
   status: ShareResultStatus;

@@ -1,14 +1,13 @@
-import type {
-  TranscriptionWorkerReply,
-  TranscriptionWorkerRequest,
-} from '../../services/local/transcription_worker_messages';
 import type { Unsubscribe } from './common';
 import type { DeviceDirectories } from './directories_port';
 
-/** The messages each kind of worker reads (requests) and writes (replies): plain values only. */
-export interface WorkerEntries {
-  transcription: { request: TranscriptionWorkerRequest; reply: TranscriptionWorkerReply };
-}
+/**
+ * The messages each kind of worker reads (requests) and writes (replies): plain values only. Each worker's
+ * messages module adds its kind here (interface merging), so the port names no service.
+ * @public
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface WorkerEntries {}
 
 export type WorkerEntry = keyof WorkerEntries & string;
 export type WorkerRequest<E extends WorkerEntry = WorkerEntry> = WorkerEntries[E]['request'];

@@ -4,7 +4,7 @@ import type { AuthSessionPort } from '../ports/auth_session_port';
 /** The message the host's callback page posts to the window that opened it. */
 export const authCallbackMessageType = 'voxlet.auth-callback';
 
-export interface AuthCallbackMessage {
+interface AuthCallbackMessage {
   type: typeof authCallbackMessageType;
   url: string;
 }

@@ -6,7 +6,7 @@ import type { LocksPort } from '../../platform/ports/locks_port';
 import type { RecordConfig, RecorderPort, RecorderState } from '../../platform/ports/recorder_port';
 import type { AndroidForegroundTask } from '../../utils/foreground_notification';
 
-export const recordConfig: RecordConfig = Object.freeze({
+const recordConfig: RecordConfig = Object.freeze({
   sampleRate: 16000,
   numChannels: 1,
   autoGain: false,
@@ -14,14 +14,14 @@ export const recordConfig: RecordConfig = Object.freeze({
   noiseSuppress: false,
 });
 
-export const WAV_HEADER_BYTES = 44;
+const WAV_HEADER_BYTES = 44;
 // Moving the samples into the WAV a piece at a time keeps an hour's recording (115 MB) out of memory.
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const RAW_RECORDING = /^raw_recording_(\d+)\.pcm$/;
 const APPEND_BATCH_BYTES = 16000;
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV with `dataBytes` sample bytes. */
-export function wavHeader(dataBytes: number): Uint8Array {
+function wavHeader(dataBytes: number): Uint8Array {
   const header = new Uint8Array(WAV_HEADER_BYTES);
   const view = new DataView(header.buffer);
   const ascii = (at: number, text: string) => {

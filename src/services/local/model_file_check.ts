@@ -33,7 +33,7 @@ const MODEL_FIELDS: ReadonlyMap<number, number> = new Map([
 ]);
 
 /** A web page, other text, or binary: how a body that failed a check is described. */
-export function bodyKind(head: Uint8Array): BodyKind {
+function bodyKind(head: Uint8Array): BodyKind {
   const sample = head.subarray(0, 1024);
   let text: string;
   try {

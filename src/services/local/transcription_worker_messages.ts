@@ -22,7 +22,7 @@ export type TranscriptionWorkerRequest =
   | { type: 'reset' }
   | { type: 'dispose' };
 
-export interface TranscriptionSegmentMessage {
+interface TranscriptionSegmentMessage {
   text: string;
   language: string;
   startTime: number;
@@ -44,3 +44,9 @@ export type TranscriptionWorkerReply =
     }
   | { type: 'verified'; jobId: string }
   | { type: 'error'; jobId: string; error: string };
+
+declare module '../../platform/ports/worker_launcher_port' {
+  interface WorkerEntries {
+    transcription: { request: TranscriptionWorkerRequest; reply: TranscriptionWorkerReply };
+  }
+}

@@ -26,7 +26,7 @@ interface CardSpec {
 const CARD_SPACING = 10;
 
 /** Three cards share one row; four go two by two. */
-export function fabCardWidth(count: number): string {
+function fabCardWidth(count: number): string {
   const perRow = count > 3 ? 2 : count;
   return `calc((100% - ${(perRow - 1) * CARD_SPACING}px) / ${perRow})`;
 }

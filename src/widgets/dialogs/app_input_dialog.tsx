@@ -16,7 +16,7 @@ export interface InputDialogOptions {
 export type InputDialogContext = DialogContext<InputDialogOptions, string | undefined>;
 
 /** The text to return, or undefined when only blanks were typed (the dialog then stays open). */
-export function _submittedText(text: string): string | undefined {
+export function submittedText(text: string): string | undefined {
   const trimmed = text.trim();
   return trimmed === '' ? undefined : trimmed;
 }
@@ -31,7 +31,7 @@ function InputBody(props: {
   // The field's text lives as long as this body: from the dialog's opening to its closing.
   const [text, setText] = useState(o.initialValue ?? '');
   const _submit = () => {
-    const value = _submittedText(text);
+    const value = submittedText(text);
     if (value !== undefined) close(value);
   };
   return (

@@ -39,14 +39,14 @@ const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv']);
 const CLOSE_DELAY_MS = 600;
 
 /** The transcoding gave no file to upload. */
-export class TranscodedFileMissingError extends AppError {
+class TranscodedFileMissingError extends AppError {
   constructor() {
     super('Cloud transcoding returned no file');
   }
 }
 
 /** The completion response's task has an id or name of the wrong kind. */
-export class UploadTaskFormatError extends AppError {}
+class UploadTaskFormatError extends AppError {}
 
 function _taskOf(complete: UploadCompleteResponse): { id: number | undefined; name: string | undefined } {
   const task = complete.task && isJsonMap(complete.task) ? complete.task : {};
@@ -179,7 +179,7 @@ function _ErrorFace(props: { message: string | undefined; tr: Translate; onClose
 }
 
 /** Runs the whole cloud import while it is shown: transcode, upload, file the task, hand over the record. */
-export function ImportProgressDialog(props: ImportProgressDialogProps & { close: CloseSheet<void> }) {
+function ImportProgressDialog(props: ImportProgressDialogProps & { close: CloseSheet<void> }) {
   const { tr } = useTranslation();
   const registry = useRegistry();
   // Set before the first frame, as the dialog starts.

@@ -148,7 +148,7 @@ function ElapsedTime(props: { elapsed: Feed<number> }) {
 }
 
 /** The level bars on a canvas, redrawn only when a frame changed something. */
-export function AnimatedWaveform(props: { levels: Feed<number>; paused: boolean }) {
+function AnimatedWaveform(props: { levels: Feed<number>; paused: boolean }) {
   const { levels, paused } = props;
   const theme = useAppTheme();
   const { primary, accent } = theme.colors;
@@ -287,7 +287,7 @@ export interface CopyProgressDialogProps {
 }
 
 /** While a picked file is copied onto the device: how far it has come, and a way out. */
-export function CopyProgressDialog(props: CopyProgressDialogProps) {
+function CopyProgressDialog(props: CopyProgressDialogProps) {
   const { tr } = useTranslation();
   const [fraction, setFraction] = useState(0);
   useEffect(() => props.progress.listen(setFraction), [props.progress]);

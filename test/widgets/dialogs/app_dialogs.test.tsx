@@ -11,7 +11,7 @@ import {
 } from '../../../src/widgets/dialogs/app_confirm_dialog';
 import {
   AppInputDialog,
-  _submittedText,
+  submittedText,
   useInputDialogContext,
   type InputDialogContext,
 } from '../../../src/widgets/dialogs/app_input_dialog';
@@ -126,7 +126,7 @@ describe('input dialog', () => {
     ['', undefined],
     ['   ', undefined],
   ])('submitting %j gives %j', (text, expected) => {
-    expect(_submittedText(text)).toBe(expected);
+    expect(submittedText(text)).toBe(expected);
   });
 
   test('starts with the initial value, stays open on blanks and returns the trimmed text', async () => {

@@ -123,14 +123,14 @@ export function recognizerConfig(modelDir: string, numThreads = 2): object {
 }
 
 /** The model files that failed a test load (their form, or the recogniser refused them). */
-export class ModelLoadError extends AsrServiceError {
+class ModelLoadError extends AsrServiceError {
   constructor(message: string) {
     super(message);
   }
 }
 
 /** Fails with a ModelLoadError unless the files have the form of an ONNX model and a token list. */
-export async function checkModelFiles(model: string, tokens: string): Promise<void> {
+async function checkModelFiles(model: string, tokens: string): Promise<void> {
   const modelFile = path.basename(model);
   const tokensFile = path.basename(tokens);
   const head = Buffer.alloc(MODEL_HEAD_BYTES);
