@@ -6,13 +6,15 @@ import type { SerializedError } from '../errors';
 import { deserializeError, serializeError } from '../errors';
 import type { Unsubscribe } from '../ports/common';
 
-export type CallMessage = { type: 'call'; id: number; method: string; params: unknown };
-export type CancelMessage = { type: 'cancel'; id: number };
+/** A call's id: numbers counted by the client unless it is given a source of its own. */
+export type ChannelId = number | string;
+export type CallMessage = { type: 'call'; id: ChannelId; method: string; params: unknown };
+export type CancelMessage = { type: 'cancel'; id: ChannelId };
 export type ResultMessage =
-  | { type: 'result'; id: number; ok: true; value: unknown }
-  | { type: 'result'; id: number; ok: false; error: SerializedError };
-/** The call still moves on: its time limit counts again from here. */
-export type AliveMessage = { type: 'alive'; id: number };
+  | { type: 'result'; id: ChannelId; ok: true; value: unknown }
+  | { type: 'result'; id: ChannelId; ok: false; error: SerializedError };
+/** The call still moves on (how far, in `payload`, if it says): its time limit counts again from here. */
+export type AliveMessage = { type: 'alive'; id: ChannelId; payload?: unknown };
 export type EventMessage = { type: 'event'; name: string; payload: unknown };
 
 /** What a client sends, and what a server sends back. */
@@ -21,8 +23,11 @@ export type ServerChannelMessage = ResultMessage | AliveMessage | EventMessage;
 
 /** A boundary as the channel sees it: send a message, hear the other side's. */
 export interface ChannelTransport<Out, In> {
-  /** May throw when the message cannot be sent (a value the transport cannot carry). */
-  send(message: Out): void;
+  /**
+   * Throws (or rejects) when the message cannot be sent: a value the transport cannot carry, a boundary
+   * already gone.
+   */
+  send(message: Out): void | Promise<void>;
   onMessage(listener: (message: In) => void): Unsubscribe;
 }
 
@@ -35,7 +40,7 @@ export interface ChannelErrors {
   /** The transport refused the call's message. */
   sendFailed(method: string, error: unknown): Error;
   /** The other side's error, as it travelled. */
-  remote(error: SerializedError): Error;
+  remote(error: SerializedError, method: string): Error;
 }
 
 /** The calls of a channel closed with pending calls fail with this unless `close` is given another. */
@@ -73,13 +78,17 @@ export interface ChannelClientOptions {
    * Tells the other side that a call was given up (cancelled or timed out); it sends a cancel message
    * unless given. A side that cannot hear one while it works (a synchronous database) stops it otherwise.
    */
-  abandon?: (id: number, reason: 'cancelled' | 'timeout') => void;
+  abandon?: (id: ChannelId, reason: 'cancelled' | 'timeout') => void;
+  /** The ids of new calls; counted from 1 unless given. */
+  newId?: () => ChannelId;
 }
 
 export interface ChannelCallOptions {
   signal?: AbortSignal;
   /** Fails the call when no reply (nor an alive message) comes within this many ms. */
   timeoutMs?: number;
+  /** Hears the payloads of the call's alive messages (how far it has come). */
+  onAlive?: (payload: unknown) => void;
 }
 
 interface _Pending {
@@ -90,11 +99,12 @@ interface _Pending {
   onAbort: (() => void) | undefined;
   timeoutMs: number | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  onAlive: ((payload: unknown) => void) | undefined;
 }
 
 /** The calling side: ids, the table of pending calls, cancel, time limits, events by name. */
 export class ChannelClient {
-  private readonly _pending = new Map<number, _Pending>();
+  private readonly _pending = new Map<ChannelId, _Pending>();
   private readonly _listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly _errors: ChannelErrors;
   private readonly _unsubscribe: Unsubscribe;
@@ -120,9 +130,9 @@ export class ChannelClient {
   /** Always settles: the reply, the other side's error, or the channel's own (cancelled, timeout, closed). */
   call(method: string, params: unknown, options: ChannelCallOptions = {}): Promise<unknown> {
     if (this._closed) return Promise.reject(this._closed);
-    const { signal, timeoutMs } = options;
+    const { signal, timeoutMs, onAlive } = options;
     if (signal?.aborted) return Promise.reject(this._errors.cancelled(method));
-    const id = this._nextId++;
+    const id = this._options.newId ? this._options.newId() : this._nextId++;
     return new Promise((resolve, reject) => {
       const pending: _Pending = {
         method,
@@ -132,15 +142,24 @@ export class ChannelClient {
         onAbort: undefined,
         timeoutMs,
         timer: undefined,
+        onAlive,
       };
       this._pending.set(id, pending);
+      let sent;
       try {
-        this._transport.send({ type: 'call', id, method, params });
+        sent = this._transport.send({ type: 'call', id, method, params });
       } catch (error) {
         this._pending.delete(id);
         reject(this._errors.sendFailed(method, error));
         return;
       }
+      // A transport that learns later that the message did not go: the call fails then, if still pending.
+      _refused(sent, (error) => {
+        if (this._pending.get(id) !== pending) return;
+        this._pending.delete(id);
+        this._finish(pending);
+        reject(this._errors.sendFailed(method, error));
+      });
       if (signal) {
         pending.onAbort = () => this._giveUp(id, 'cancelled', this._errors.cancelled(method));
         signal.addEventListener('abort', pending.onAbort, { once: true });
@@ -171,7 +190,7 @@ export class ChannelClient {
     }
   }
 
-  private _arm(id: number, pending: _Pending): void {
+  private _arm(id: ChannelId, pending: _Pending): void {
     const ms = pending.timeoutMs;
     if (ms === undefined) return;
     clearTimeout(pending.timer);
@@ -181,14 +200,14 @@ export class ChannelClient {
     );
   }
 
-  private _giveUp(id: number, reason: 'cancelled' | 'timeout', error: Error): void {
+  private _giveUp(id: ChannelId, reason: 'cancelled' | 'timeout', error: Error): void {
     const pending = this._pending.get(id);
     if (!pending) return;
     this._pending.delete(id);
     this._finish(pending);
     try {
       if (this._options.abandon) this._options.abandon(id, reason);
-      else this._transport.send({ type: 'cancel', id });
+      else _refused(this._transport.send({ type: 'cancel', id }), () => undefined);
     } catch {
       // The other side is going away: its close ends the call there.
     }
@@ -201,16 +220,19 @@ export class ChannelClient {
   }
 
   private _receive(message: ServerChannelMessage): void {
+    if (message === null || typeof message !== 'object') return;
     if (message.type === 'result') {
       const pending = this._pending.get(message.id);
       if (!pending) return; // given up meanwhile
       this._pending.delete(message.id);
       this._finish(pending);
       if (message.ok) pending.resolve(message.value);
-      else pending.reject(this._errors.remote(message.error));
+      else pending.reject(this._errors.remote(message.error, pending.method));
     } else if (message.type === 'alive') {
       const pending = this._pending.get(message.id);
-      if (pending) this._arm(message.id, pending);
+      if (!pending) return;
+      this._arm(message.id, pending);
+      if (message.payload !== undefined) pending.onAlive?.(message.payload);
     } else if (message.type === 'event') {
       const set = this._listeners.get(message.name);
       if (!set) return;
@@ -226,11 +248,11 @@ export class ChannelClient {
 }
 
 export interface ServedCall {
-  id: number;
+  id: ChannelId;
   /** Aborted when the caller cancels the call or the channel closes. */
   signal: AbortSignal;
-  /** Tells the caller that the call still moves on (its time limit counts again). */
-  alive(): void;
+  /** Tells the caller that the call still moves on (its time limit counts again), and how far if given. */
+  alive(payload?: unknown): void;
 }
 
 export type ChannelHandler = (method: string, params: unknown, call: ServedCall) => unknown;
@@ -242,7 +264,7 @@ export interface ChannelServerOptions {
 
 /** The answering side: runs each call (at once, in the order they arrive), stops one on its cancel. */
 export class ChannelServer {
-  private readonly _running = new Map<number, AbortController>();
+  private readonly _running = new Map<ChannelId, AbortController>();
   private readonly _serialize: (error: unknown) => SerializedError;
   private readonly _unsubscribe: Unsubscribe;
   private _closed = false;
@@ -276,20 +298,21 @@ export class ChannelServer {
 
   private _receive(message: ClientChannelMessage): void {
     if (this._closed || message === null || typeof message !== 'object') return;
-    if (message.type === 'call' && typeof message.id === 'number') {
+    if (message.type === 'call' && (typeof message.id === 'number' || typeof message.id === 'string')) {
       void this._run(message.id, String(message.method), message.params);
     } else if (message.type === 'cancel') {
       this._running.get(message.id)?.abort();
     }
   }
 
-  private async _run(id: number, method: string, params: unknown): Promise<void> {
+  private async _run(id: ChannelId, method: string, params: unknown): Promise<void> {
     const controller = new AbortController();
     this._running.set(id, controller);
     const call: ServedCall = {
       id,
       signal: controller.signal,
-      alive: () => this._send({ type: 'alive', id }),
+      alive: (payload) =>
+        this._send(payload === undefined ? { type: 'alive', id } : { type: 'alive', id, payload }),
     };
     let reply: ResultMessage;
     try {
@@ -309,10 +332,15 @@ export class ChannelServer {
   private _send(message: ServerChannelMessage): { error: unknown } | undefined {
     if (this._closed) return undefined;
     try {
-      this._transport.send(message);
+      _refused(this._transport.send(message), () => undefined);
       return undefined;
     } catch (error) {
       return { error };
     }
   }
+}
+
+/** Runs `then` if a transport's send turns out to have failed later (a send that returned a promise). */
+function _refused(sent: void | Promise<void>, then: (error: unknown) => void): void {
+  if (sent instanceof Promise) sent.catch(then);
 }

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import type {
+  ChannelId,
   ChannelTransport,
   ClientChannelMessage,
   ServerChannelMessage,
@@ -281,9 +282,14 @@ describe('a channel in memory', () => {
 
   it('lets the caller stop a given-up call its own way instead of a cancel message', async () => {
     const sent: ClientChannelMessage[] = [];
-    const abandoned: Array<[number, string]> = [];
+    const abandoned: Array<[ChannelId, string]> = [];
     const client = new ChannelClient(
-      { send: (m) => sent.push(m), onMessage: () => () => {} },
+      {
+        send: (m) => {
+          sent.push(m);
+        },
+        onMessage: () => () => {},
+      },
       {
         abandon: (id, reason) => abandoned.push([id, reason]),
         errors: { cancelled: () => new PlatformError('cancelled', 'stopped by its caller') },
@@ -295,5 +301,51 @@ describe('a channel in memory', () => {
     await expect(call).rejects.toMatchObject({ code: 'cancelled', message: 'stopped by its caller' });
     expect(abandoned).toEqual([[1, 'cancelled']]);
     expect(sent.map((m) => m.type)).toEqual(['call']);
+  });
+
+  it('takes call ids from a source of its own and hands each call its own alive payloads', async () => {
+    const toServer = listeners<ClientChannelMessage>();
+    const toClient = listeners<ServerChannelMessage>();
+    const seen: ChannelId[] = [];
+    new ChannelServer({ send: (m) => toClient.emit(m), onMessage: toServer.on }, async (_m, params, call) => {
+      seen.push(call.id);
+      for (const step of params as number[]) call.alive(step);
+      call.alive();
+      return 'done';
+    });
+    const ids = ['job-a', 'job-b'];
+    const client = new ChannelClient(
+      { send: (m) => toServer.emit(m), onMessage: toClient.on },
+      { newId: () => ids.shift()! },
+    );
+    const heard: Record<string, unknown[]> = { a: [], b: [] };
+    await expect(
+      Promise.all([
+        client.call('run', [0.25, 0.5], { onAlive: (p) => heard.a.push(p) }),
+        client.call('run', [1], { onAlive: (p) => heard.b.push(p) }),
+      ]),
+    ).resolves.toEqual(['done', 'done']);
+    expect(seen).toEqual(['job-a', 'job-b']);
+    expect(heard).toEqual({ a: [0.25, 0.5], b: [1] });
+  });
+
+  it('fails a call when its transport learns only later that the message did not go', async () => {
+    let refuse: (error: Error) => void = () => {};
+    const client = new ChannelClient({
+      send: () => new Promise<void>((_resolve, reject) => (refuse = reject)),
+      onMessage: () => () => {},
+    });
+    const call = client.call('run', {});
+    expect(client.pendingCount).toBe(1);
+    refuse(new Error('the worker is gone'));
+    await expect(call).rejects.toThrow('Could not send run: Error: the worker is gone');
+    expect(client.pendingCount).toBe(0);
+  });
+
+  it('ignores what is no message at all', async () => {
+    const toClient = listeners<ServerChannelMessage>();
+    const client = new ChannelClient({ send: () => {}, onMessage: toClient.on });
+    for (const junk of [null, 'text', 7]) toClient.emit(junk as unknown as ServerChannelMessage);
+    expect(client.pendingCount).toBe(0);
   });
 });
