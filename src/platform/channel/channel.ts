@@ -3,7 +3,7 @@
 // a server runs the calls and stops one when its caller cancels it. Nothing here knows a platform.
 
 import type { SerializedError } from '../errors';
-import { deserializeError, serializeError } from '../errors';
+import { AppError, CancelledError, deserializeError, serializeError } from '../errors';
 import type { Unsubscribe } from '../ports/common';
 
 /** A call's id: numbers counted by the client unless it is given a source of its own. */
@@ -44,24 +44,22 @@ export interface ChannelErrors {
 }
 
 /** The calls of a channel closed with pending calls fail with this unless `close` is given another. */
-export class ChannelClosedError extends Error {
+export class ChannelClosedError extends AppError {
   constructor(message = 'The channel was closed') {
     super(message);
-    this.name = 'ChannelClosedError';
   }
 }
 
-export class ChannelTimeoutError extends Error {
+export class ChannelTimeoutError extends AppError {
   constructor(method: string, ms: number) {
     super(`${method} got no reply within ${ms} ms`);
-    this.name = 'ChannelTimeoutError';
   }
 }
 
-export class ChannelCancelledError extends Error {
+/** A cancelled call; it crosses a boundary as any CancelledError does. */
+export class ChannelCancelledError extends CancelledError {
   constructor(method: string) {
     super(`${method} was cancelled`);
-    this.name = 'ChannelCancelledError';
   }
 }
 

@@ -187,6 +187,8 @@ describe.each(boundaries)('a channel %s', (_name, make) => {
     await vi.waitFor(() => expect(events).toContainEqual({ name: 'holding', payload: { key: 'c' } }));
     controller.abort();
     await expect(held).rejects.toBeInstanceOf(ChannelCancelledError);
+    // Typed as any cancel is, so it reads the same on the far side of another boundary.
+    await expect(held).rejects.toMatchObject({ code: 'cancelled', name: 'ChannelCancelledError' });
     expect(client.pendingCount).toBe(0);
     await vi.waitFor(() => expect(events).toContainEqual({ name: 'stopped', payload: { key: 'c' } }));
     // Nothing is left waiting: a late release finds no call.
