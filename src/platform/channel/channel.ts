@@ -261,8 +261,15 @@ export interface ChannelServerOptions {
 }
 
 /** The answering side: runs each call (at once, in the order they arrive), stops one on its cancel. */
+/** A call being served; its AbortController is made only for a handler that asks for its signal. */
+interface _Running {
+  controller: AbortController | undefined;
+  cancelled: boolean;
+}
+
+/** The answering side: runs each call as it arrives, stops one on its cancel. */
 export class ChannelServer {
-  private readonly _running = new Map<ChannelId, AbortController>();
+  private readonly _running = new Map<ChannelId, _Running>();
   private readonly _serialize: (error: unknown) => SerializedError;
   private readonly _unsubscribe: Unsubscribe;
   private _closed = false;
@@ -290,40 +297,61 @@ export class ChannelServer {
     if (this._closed) return;
     this._closed = true;
     this._unsubscribe();
-    for (const controller of this._running.values()) controller.abort();
+    const running = [...this._running.values()];
     this._running.clear();
+    for (const r of running) _stop(r);
   }
 
   private _receive(message: ClientChannelMessage): void {
     if (this._closed || message === null || typeof message !== 'object') return;
     if (message.type === 'call' && (typeof message.id === 'number' || typeof message.id === 'string')) {
-      void this._run(message.id, String(message.method), message.params);
+      this._run(message.id, String(message.method), message.params);
     } else if (message.type === 'cancel') {
-      this._running.get(message.id)?.abort();
+      const running = this._running.get(message.id);
+      if (running) _stop(running);
     }
   }
 
-  private async _run(id: ChannelId, method: string, params: unknown): Promise<void> {
-    const controller = new AbortController();
-    this._running.set(id, controller);
+  private _run(id: ChannelId, method: string, params: unknown): void {
+    const running: _Running = { controller: undefined, cancelled: false };
+    this._running.set(id, running);
     const call: ServedCall = {
       id,
-      signal: controller.signal,
+      get signal() {
+        running.controller ??= new AbortController();
+        if (running.cancelled) running.controller.abort();
+        return running.controller.signal;
+      },
       alive: (payload) =>
         this._send(payload === undefined ? { type: 'alive', id } : { type: 'alive', id, payload }),
     };
-    let reply: ResultMessage;
+    let value: unknown;
     try {
-      reply = { type: 'result', id, ok: true, value: await this._handler(method, params, call) };
+      value = this._handler(method, params, call);
     } catch (error) {
-      reply = { type: 'result', id, ok: false, error: this._serialize(error) };
-    } finally {
-      this._running.delete(id);
+      this._reply(id, false, error);
+      return;
     }
-    const failed = this._send(reply);
+    // A synchronous answer goes back at once.
+    if (value instanceof Promise) {
+      value.then(
+        (v: unknown) => this._reply(id, true, v),
+        (error: unknown) => this._reply(id, false, error),
+      );
+    } else {
+      this._reply(id, true, value);
+    }
+  }
+
+  private _reply(id: ChannelId, ok: boolean, outcome: unknown): void {
+    this._running.delete(id);
+    const failed = this._send(
+      ok
+        ? { type: 'result', id, ok: true, value: outcome }
+        : { type: 'result', id, ok: false, error: this._serialize(outcome) },
+    );
     // A value the transport cannot carry fails the call instead.
-    if (failed && reply.ok)
-      this._send({ type: 'result', id, ok: false, error: this._serialize(failed.error) });
+    if (failed && ok) this._send({ type: 'result', id, ok: false, error: this._serialize(failed.error) });
   }
 
   /** Undefined when sent (or dropped on a closed channel), else why the transport refused it. */
@@ -336,6 +364,11 @@ export class ChannelServer {
       return { error };
     }
   }
+}
+
+function _stop(running: _Running): void {
+  running.cancelled = true;
+  running.controller?.abort();
 }
 
 /** Runs `then` if a transport's send turns out to have failed later (a send that returned a promise). */
