@@ -1,13 +1,9 @@
 import type { WebSocket } from 'ws';
 import { PlatformError, serializeError } from '../src/platform/errors';
 import { decodeFrame, encodeFrame } from '../src/platform/bridge/codec';
-import type {
-  CallContext,
-  ClientMessage,
-  HostEventMessage,
-  HostMessage,
-  PortName,
-} from '../src/platform/bridge/protocol';
+import { ChannelServer } from '../src/platform/channel/channel';
+import type { ServerChannelMessage } from '../src/platform/channel/channel';
+import type { CallContext, ClientMessage, HostMessage, PortName } from '../src/platform/bridge/protocol';
 import { PROTOCOL_VERSION, hostPortForwarding } from '../src/platform/bridge/protocol';
 import type { HostPorts } from '../src/platform/ports/host_ports';
 
@@ -54,62 +50,38 @@ function buildDispatchTable(ports: HostPorts): Map<string, Handler> {
 /** Serves one bridge socket: dispatches calls to the port table and pushes the events of its own calls. */
 export function attachBridge(socket: WebSocket, ports: HostPorts): void {
   const table = buildDispatchTable(ports);
-  const running = new Map<number, AbortController>();
   const connection = new AbortController();
+  let deliver: ((message: ClientMessage) => void) | undefined;
 
-  const send = (message: HostMessage): boolean => {
-    if (socket.readyState !== socket.OPEN) return false;
-    let frame;
-    try {
-      frame = encodeFrame(message);
-    } catch (error) {
-      if (message.type !== 'result') return false;
-      frame = encodeFrame({ type: 'result', id: message.id, ok: false, error: serializeError(error) });
-    }
+  // A socket no longer open drops what is sent; a value the codec refuses throws.
+  const send = (message: HostMessage | ServerChannelMessage): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    const frame = encodeFrame(message);
     socket.send(frame, { binary: typeof frame !== 'string' });
-    return true;
   };
+
+  const server = new ChannelServer(
+    {
+      send,
+      onMessage: (listener) => {
+        deliver = listener;
+        return () => (deliver = undefined);
+      },
+    },
+    (method, params, call) => {
+      const handler = table.get(method);
+      if (!handler) throw new PlatformError('unknown_method', `Unknown method ${method}`);
+      // Every call takes one options object (or none): anything else is refused before a port sees it.
+      if (params !== undefined && (params === null || typeof params !== 'object' || Array.isArray(params)))
+        throw new PlatformError('invalid_argument', `${method} takes an options object`);
+      return handler(params ?? {}, { signal: call.signal, connection: connection.signal, emit });
+    },
+    { serialize: (error) => serializeError(_callerError(error)) },
+  );
 
   // `emit` ties the payload to the name; the compiler cannot follow that pairing into the union.
   const emit: CallContext['emit'] = (name, payload) =>
-    send({ type: 'event', name, payload } as HostEventMessage);
-
-  const call = async (id: number, method: string, params: unknown) => {
-    const handler = table.get(method);
-    if (!handler) {
-      send({
-        type: 'result',
-        id,
-        ok: false,
-        error: serializeError(new PlatformError('unknown_method', `Unknown method ${method}`)),
-      });
-      return;
-    }
-    // Every call takes one options object (or none): anything else is refused before a port sees it.
-    if (params !== undefined && (params === null || typeof params !== 'object' || Array.isArray(params))) {
-      send({
-        type: 'result',
-        id,
-        ok: false,
-        error: serializeError(new PlatformError('invalid_argument', `${method} takes an options object`)),
-      });
-      return;
-    }
-    const controller = new AbortController();
-    running.set(id, controller);
-    try {
-      const value = await handler(params ?? {}, {
-        signal: controller.signal,
-        connection: connection.signal,
-        emit,
-      });
-      send({ type: 'result', id, ok: true, value });
-    } catch (error) {
-      send({ type: 'result', id, ok: false, error: serializeError(_callerError(error)) });
-    } finally {
-      running.delete(id);
-    }
-  };
+    socket.readyState === socket.OPEN && server.emit(name, payload);
 
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     let message: ClientMessage;
@@ -126,18 +98,13 @@ export function attachBridge(socket: WebSocket, ports: HostPorts): void {
       socket.close(1007, 'Unreadable message');
       return;
     }
-    if (message?.type === 'call' && typeof message.id === 'number') {
-      void call(message.id, String(message.method), message.params);
-    } else if (message?.type === 'cancel') {
-      running.get(message.id)?.abort();
-    }
+    deliver?.(message);
   });
 
   // A broken connection ends like a closed one.
   socket.on('error', () => socket.terminate());
   socket.on('close', () => {
-    for (const controller of running.values()) controller.abort();
-    running.clear();
+    server.close();
     connection.abort();
   });
   send({ type: 'ready', version: PROTOCOL_VERSION });

@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallContext } from '../../src/platform/bridge/protocol';
+import { ChannelClient } from '../../src/platform/channel/channel';
 import { DatabaseError } from '../../src/platform/errors';
 import type {
   LegacyHistoryImport,
@@ -13,13 +14,7 @@ import type {
   SqliteOpenResult,
   SqlitePort,
 } from '../../src/platform/ports/sqlite_port';
-import type {
-  SqliteThreadOp,
-  SqliteThreadOps,
-  SqliteThreadReply,
-  SqliteThreadRequest,
-  SqliteThreadStart,
-} from './sqlite_thread_messages';
+import type { SqliteThreadOp, SqliteThreadOps, SqliteThreadStart } from './sqlite_thread_messages';
 
 /** Resolves a path to its real location inside the device folders, or fails. */
 export interface PathConfinement {
@@ -279,14 +274,13 @@ export class HostSqlitePort implements SqlitePort {
 }
 
 interface _Request {
-  id: number;
   op: SqliteThreadOp;
   args: unknown;
   resolve(value: unknown): void;
-  reject(error: DatabaseError): void;
+  reject(error: unknown): void;
   signal?: AbortSignal;
+  /** Takes the call out of the queue while it waits there. */
   onAbort?: () => void;
-  timer?: NodeJS.Timeout;
 }
 
 interface _ProcessOptions {
@@ -300,16 +294,17 @@ interface _ProcessOptions {
 
 /**
  * The database process and the calls for it. It is handed one call at a time, so that the call it runs is
- * always known: that one is stopped by killing the process, the waiting ones go on in the next.
+ * always known: that one is stopped by killing the process, the waiting ones go on in the next. The
+ * channel to the process keeps the call's id, its time limit (renewed by the process's alive messages) and
+ * its cancel; a process busy in a statement cannot hear a cancel, so giving a call up kills it instead.
  */
 class _DatabaseProcess {
   private _child!: ChildProcess;
+  private _channel!: ChannelClient;
   private _exited!: Promise<void>;
   private readonly _queue: _Request[] = [];
   private _running: _Request | undefined;
-  private _nextId = 1;
   private _ended: DatabaseError | undefined;
-  private _closed: (() => void) | undefined;
   /** The current process has started: time limits count from here, not from its start-up. */
   private _ready = false;
 
@@ -325,16 +320,9 @@ class _DatabaseProcess {
     if (this._ended) return Promise.reject(this._ended);
     if (signal?.aborted) return Promise.reject(_cancelled());
     return new Promise((resolve, reject) => {
-      const request: _Request = {
-        id: this._nextId++,
-        op,
-        args,
-        resolve: resolve as (v: unknown) => void,
-        reject,
-        signal,
-      };
+      const request: _Request = { op, args, resolve: resolve as (v: unknown) => void, reject, signal };
       if (signal) {
-        request.onAbort = () => this._cancel(request);
+        request.onAbort = () => this._dequeue(request);
         signal.addEventListener('abort', request.onAbort, { once: true });
       }
       this._queue.push(request);
@@ -347,12 +335,7 @@ class _DatabaseProcess {
     if (this._ended) return this._exited;
     this._end(new DatabaseError('The database has been shut down'));
     // Closing checkpoints the WAL; a statement still running delays that, at most by the grace time.
-    const closed = new Promise<void>((resolve) => (this._closed = resolve));
-    try {
-      this._child.send({ id: _CLOSE_ALL_ID, op: 'closeAll', args: {} } satisfies SqliteThreadRequest);
-    } catch {
-      // already gone
-    }
+    const closed = this._channel.call('closeAll', {}).catch(() => undefined);
     this._child.ref();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
@@ -368,11 +351,32 @@ class _DatabaseProcess {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    const channel = new ChannelClient(
+      {
+        send: (message) => void child.send(message),
+        onMessage: (listener) => {
+          child.on('message', listener);
+          return () => child.off('message', listener);
+        },
+      },
+      {
+        errors: {
+          cancelled: _cancelled,
+          timeout: (_op, ms) =>
+            new DatabaseError(`The statement ran longer than ${ms} ms and was stopped`, 'SQLITE_INTERRUPT'),
+          sendFailed: (_op, e) =>
+            new DatabaseError(
+              `A value cannot be passed to the database: ${e instanceof Error ? e.message : e}`,
+            ),
+        },
+        abandon: () => this._interrupt(channel),
+      },
+    );
     this._child = child;
+    this._channel = channel;
     this._ready = false;
-    child.on('message', (reply: SqliteThreadReply) => {
-      if (child !== this._child) return;
-      if (reply.id !== _READY_ID) return this._settle(reply);
+    channel.on('ready', () => {
+      if (channel !== this._channel) return;
       this._ready = true;
       this._pump();
     });
@@ -381,8 +385,10 @@ class _DatabaseProcess {
     this._exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
         resolve();
+        const error = new DatabaseError(`The database process stopped (${signal ?? `exit code ${code}`})`);
+        channel.close(error);
         if (child !== this._child) return;
-        this._end(new DatabaseError(`The database process stopped (${signal ?? `exit code ${code}`})`));
+        this._end(error);
         this._o.onEnd();
       }),
     );
@@ -392,77 +398,46 @@ class _DatabaseProcess {
   private _pump(): void {
     while (this._ready && !this._running && !this._ended && this._queue.length > 0) {
       const request = this._queue.shift()!;
-      try {
-        this._child.send({ id: request.id, op: request.op, args: request.args } as SqliteThreadRequest);
-      } catch (e) {
-        this._finish(request);
-        request.reject(
-          new DatabaseError(
-            `A value cannot be passed to the database: ${e instanceof Error ? e.message : e}`,
-          ),
-        );
-        continue;
-      }
+      // From here the channel owns its cancel.
+      if (request.onAbort) request.signal?.removeEventListener('abort', request.onAbort);
       this._running = request;
-      request.timer = this._timer(request);
+      const settled = () => {
+        if (this._running !== request) return;
+        this._running = undefined;
+        this._pump();
+      };
+      this._channel
+        .call(request.op, request.args, { signal: request.signal, timeoutMs: this._o.timeoutMs })
+        .then(
+          (value) => {
+            request.resolve(value);
+            settled();
+          },
+          (error: unknown) => {
+            request.reject(error);
+            settled();
+          },
+        );
     }
     this._updateRef();
   }
 
-  private _timer(request: _Request): NodeJS.Timeout {
-    return setTimeout(
-      () =>
-        this._interrupt(
-          request,
-          new DatabaseError(
-            `The statement ran longer than ${this._o.timeoutMs} ms and was stopped`,
-            'SQLITE_INTERRUPT',
-          ),
-        ),
-      this._o.timeoutMs,
-    );
-  }
-
-  private _settle(reply: SqliteThreadReply): void {
-    if (reply.id === _CLOSE_ALL_ID) return this._closed?.();
-    const request = this._running;
-    if (!request || request.id !== reply.id) return;
-    if ('alive' in reply) {
-      // One statement of many is done: the limit holds for each statement, not for a whole import.
-      clearTimeout(request.timer);
-      request.timer = this._timer(request);
-      return;
-    }
-    this._running = undefined;
-    this._finish(request);
-    if (reply.ok) request.resolve(reply.value);
-    else request.reject(new DatabaseError(reply.error.message, reply.error.sqliteCode));
-    this._pump();
-  }
-
-  private _cancel(request: _Request): void {
-    if (request === this._running) {
-      this._interrupt(request, _cancelled());
-      return;
-    }
+  private _dequeue(request: _Request): void {
     const at = this._queue.indexOf(request);
     if (at < 0) return;
     this._queue.splice(at, 1);
-    this._finish(request);
     request.reject(_cancelled());
+    this._updateRef();
   }
 
-  /** Stops the running call by ending its process; a fresh one takes the rest. */
-  private _interrupt(request: _Request, error: DatabaseError): void {
-    if (request !== this._running || this._ended) return;
+  /** The channel gave up the running call (cancelled, or past its time limit): a fresh process takes the rest. */
+  private _interrupt(channel: ChannelClient): void {
+    if (channel !== this._channel || this._ended) return;
     this._running = undefined;
-    this._finish(request);
     const old = this._child;
     this._spawn();
     old.kill('SIGKILL');
-    request.reject(error);
     const reopen: _Request[] = this._o.reopen().map(({ op, args, failed }) => ({
-      id: this._nextId++,
       op,
       args,
       resolve: () => undefined,
@@ -472,18 +447,13 @@ class _DatabaseProcess {
     this._pump();
   }
 
-  private _finish(request: _Request): void {
-    clearTimeout(request.timer);
-    if (request.onAbort) request.signal?.removeEventListener('abort', request.onAbort);
-  }
-
   private _end(error: DatabaseError): void {
     this._ended ??= error;
     const pending = [...(this._running ? [this._running] : []), ...this._queue];
     this._running = undefined;
     this._queue.length = 0;
     for (const request of pending) {
-      this._finish(request);
+      if (request.onAbort) request.signal?.removeEventListener('abort', request.onAbort);
       request.reject(error);
     }
     this._updateRef();
@@ -506,10 +476,6 @@ class _DatabaseProcess {
 function _cancelled(): DatabaseError {
   return new DatabaseError('The statement was stopped: its call was cancelled', 'SQLITE_INTERRUPT');
 }
-
-/** The id of shutdown's own request, and of the process's word that it has started; calls count from 1. */
-const _CLOSE_ALL_ID = 0;
-const _READY_ID = -1;
 
 function _threadScript(): string {
   // From the sources (tsx, Vitest) the process loads its TypeScript through tsx; the built host bundles

@@ -2,22 +2,13 @@
 // holds up the host, and a runaway one can be ended by ending the process. Requests are answered one at a
 // time, in the order they arrive.
 import { Worker } from 'node:worker_threads';
-import { DatabaseError } from '../../src/platform/errors';
+import type { ClientChannelMessage } from '../../src/platform/channel/channel';
+import { ChannelServer } from '../../src/platform/channel/channel';
+import { DatabaseError, serializeError } from '../../src/platform/errors';
 import { SqliteEngine, toDatabaseError } from './sqlite_engine';
-import type {
-  SqliteThreadOp,
-  SqliteThreadReply,
-  SqliteThreadRequest,
-  SqliteThreadStart,
-} from './sqlite_thread_messages';
+import type { SqliteThreadOp, SqliteThreadStart } from './sqlite_thread_messages';
 
-const port = process.send
-  ? {
-      on: (listener: (request: SqliteThreadRequest) => void) => process.on('message', listener),
-      postMessage: (reply: SqliteThreadReply) => void process.send!(reply),
-    }
-  : undefined;
-if (!port) throw new Error('sqlite_thread runs as a child process with an IPC channel');
+if (!process.send) throw new Error('sqlite_thread runs as a child process with an IPC channel');
 const start = JSON.parse(process.argv[2] ?? '{}') as SqliteThreadStart;
 // The host is gone: nothing will ask again. Its channel closing is only seen between statements, so a
 // thread of its own also watches for the host's end (this process is then handed to another parent) and
@@ -28,15 +19,15 @@ new Worker(
   setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 200);`,
   { eval: true, workerData: process.ppid, resourceLimits: { maxOldGenerationSizeMb: 8 } },
 ).unref();
-// The call being answered, and when the host last heard that it moves on.
-let current: number | undefined;
+// How the call being answered tells the host that it moves on, and when the host last heard so.
+let alive: (() => void) | undefined;
 let heard = 0;
 const engine = new SqliteEngine(start.busyTimeoutMs, () => {
   const now = Date.now();
-  if (current === undefined || now - heard < start.aliveEveryMs) return;
+  if (alive === undefined || now - heard < start.aliveEveryMs) return;
   heard = now;
   // Sent at once, even while this thread stays busy with the call.
-  port.postMessage({ id: current, alive: true });
+  alive();
 });
 const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'open',
@@ -50,30 +41,29 @@ const OPS: ReadonlySet<string> = new Set<SqliteThreadOp>([
   'closeAll',
 ]);
 
-port.on((request: SqliteThreadRequest) => {
-  let reply: SqliteThreadReply;
-  current = request.id;
-  heard = Date.now();
-  try {
-    if (!OPS.has(request.op)) throw new DatabaseError(`Unknown database operation: ${String(request.op)}`);
-    const run = engine[request.op] as (args: unknown) => unknown;
-    reply = { id: request.id, ok: true, value: run.call(engine, request.args) };
-  } catch (e) {
-    reply = _failure(request.id, e);
-  }
-  current = undefined;
-  try {
-    port.postMessage(reply);
-  } catch (e) {
-    port.postMessage(_failure(request.id, e));
-  }
-});
+const server = new ChannelServer(
+  {
+    send: (message) => void process.send!(message),
+    onMessage: (listener) => {
+      const on = (message: ClientChannelMessage) => listener(message);
+      process.on('message', on);
+      return () => process.off('message', on);
+    },
+  },
+  // Each call runs to its end before the next message is read.
+  (method, params, call) => {
+    if (!OPS.has(method)) throw new DatabaseError(`Unknown database operation: ${method}`);
+    alive = call.alive;
+    heard = Date.now();
+    try {
+      const run = engine[method as SqliteThreadOp] as (args: unknown) => unknown;
+      return run.call(engine, params);
+    } finally {
+      alive = undefined;
+    }
+  },
+  { serialize: (e) => serializeError(toDatabaseError(e)) },
+);
 
 // Ready: the host counts time limits from here.
-port.postMessage({ id: -1, ok: true, value: null });
-
-function _failure(id: number, e: unknown): SqliteThreadReply {
-  const error = toDatabaseError(e);
-  const sqliteCode = (error.data as { sqliteCode?: string } | undefined)?.sqliteCode;
-  return { id, ok: false, error: { message: error.message, sqliteCode } };
-}
+server.emit('ready', null);

@@ -1,5 +1,5 @@
-// What crosses between the SQLite port and its database process (Node's advanced serialization, a
-// structured clone: bytes stay binary).
+// The calls between the SQLite port and its database process, made over the channel (Node's advanced
+// serialization, a structured clone: bytes stay binary).
 import type {
   LegacyHistoryImport,
   SqlRow,
@@ -32,16 +32,6 @@ export interface SqliteThreadOps {
 }
 
 export type SqliteThreadOp = keyof SqliteThreadOps;
-
-export type SqliteThreadRequest = {
-  [K in SqliteThreadOp]: { id: number; op: K; args: SqliteThreadOps[K]['args'] };
-}[SqliteThreadOp];
-
-export type SqliteThreadReply =
-  | { id: number; ok: true; value: unknown }
-  /** The call runs several statements and has finished one more: the time limit counts from here. */
-  | { id: number; alive: true }
-  | { id: number; ok: false; error: { message: string; sqliteCode?: string } };
 
 /** The database process's start data (its one argument, as JSON). */
 export interface SqliteThreadStart {

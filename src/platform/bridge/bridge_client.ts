@@ -1,4 +1,6 @@
-import { BridgeClosedError, CancelledError, PlatformError, deserializeError } from '../errors';
+import { ChannelClient } from '../channel/channel';
+import type { ServerChannelMessage } from '../channel/channel';
+import { BridgeClosedError, CancelledError, PlatformError } from '../errors';
 import type { Unsubscribe } from '../ports/common';
 import { decodeFrame, encodeFrame } from './codec';
 import type {
@@ -30,23 +32,34 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-  cleanup(): void;
-}
-
 const OPEN = 1;
 
 export class BridgeClient {
   private _socket: WebSocketLike | undefined;
+  private readonly _channel: ChannelClient;
+  /** Where the socket's messages go once the host said it is ready. */
+  private _deliver: ((message: ServerChannelMessage) => void) | undefined;
   private _closed: BridgeClosedError | undefined;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  private readonly _eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly _closeListeners = new Set<(error: BridgeClosedError) => void>();
 
-  constructor(private readonly _WebSocket: WebSocketFactory) {}
+  constructor(private readonly _WebSocket: WebSocketFactory) {
+    this._channel = new ChannelClient(
+      {
+        send: (message: ClientMessage) => this._socket!.send(encodeFrame(message)),
+        onMessage: (listener) => {
+          this._deliver = listener;
+          return () => (this._deliver = undefined);
+        },
+      },
+      {
+        errors: {
+          cancelled: () => new CancelledError(),
+          sendFailed: (method, error) =>
+            new PlatformError('invalid_argument', `Could not send ${method}: ${String(error)}`),
+        },
+      },
+    );
+  }
 
   get isOpen(): boolean {
     return this._socket !== undefined && this._closed === undefined;
@@ -83,7 +96,7 @@ export class BridgeClient {
           }
           return;
         }
-        this._dispatch(message);
+        if (message.type !== 'ready') this._deliver?.(message);
       };
       socket.onerror = () => {
         // A close event always follows.
@@ -111,36 +124,11 @@ export class BridgeClient {
     if (this._closed) return Promise.reject(new BridgeClosedError(this._closed.message));
     const socket = this._socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new BridgeClosedError());
-    const { signal } = opts;
-    if (signal?.aborted) return Promise.reject(new CancelledError());
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      const onAbort = () => {
-        if (!this._pending.delete(id)) return;
-        this._send({ type: 'cancel', id });
-        reject(new CancelledError());
-      };
-      const cleanup = () => signal?.removeEventListener('abort', onAbort);
-      this._pending.set(id, { resolve, reject, cleanup });
-      signal?.addEventListener('abort', onAbort, { once: true });
-      try {
-        this._send({ type: 'call', id, method, params });
-      } catch (error) {
-        this._pending.delete(id);
-        cleanup();
-        reject(new PlatformError('invalid_argument', `Could not send ${method}: ${String(error)}`));
-      }
-    });
+    return this._channel.call(method, params, { signal: opts.signal });
   }
 
   on<E extends HostEventName>(name: E, listener: (payload: HostEvents[E]) => void): Unsubscribe {
-    let set = this._eventListeners.get(name);
-    if (!set) this._eventListeners.set(name, (set = new Set()));
-    const l = listener as (payload: unknown) => void;
-    set.add(l);
-    return () => {
-      set.delete(l);
-    };
+    return this._channel.on(name, listener as (payload: unknown) => void);
   }
 
   /** Called once when the socket is gone (host stopped, network dropped, or `close`). */
@@ -160,41 +148,10 @@ export class BridgeClient {
     this._fail(new BridgeClosedError('The bridge was closed'));
   }
 
-  private _send(message: ClientMessage): void {
-    const frame = encodeFrame(message);
-    this._socket!.send(frame);
-  }
-
-  private _dispatch(message: HostMessage): void {
-    if (message.type === 'result') {
-      const pending = this._pending.get(message.id);
-      if (!pending) return; // cancelled meanwhile
-      this._pending.delete(message.id);
-      pending.cleanup();
-      if (message.ok) pending.resolve(message.value);
-      else pending.reject(deserializeError(message.error));
-    } else if (message.type === 'event') {
-      const set = this._eventListeners.get(message.name);
-      if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          console.error('Bridge event listener failed', error);
-        }
-      }
-    }
-  }
-
   private _fail(error: BridgeClosedError): void {
     if (this._closed) return;
     this._closed = error;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) {
-      p.cleanup();
-      p.reject(new BridgeClosedError(error.message));
-    }
+    this._channel.close(new BridgeClosedError(error.message));
     try {
       this._socket?.close();
     } catch {

@@ -5,8 +5,14 @@ import type {
   WorkerInit,
   WorkerLauncherPort,
 } from '../../platform/ports/worker_launcher_port';
+import { ChannelClient } from '../../platform/channel/channel';
+import type {
+  ChannelTransport,
+  ClientChannelMessage,
+  ServerChannelMessage,
+} from '../../platform/channel/channel';
 import { AppError, CancelledError } from '../../platform/errors';
-import type { TranscriptionWorkerReply } from './transcription_worker_messages';
+import type { TranscriptionWorkerReply, TranscriptionWorkerRequest } from './transcription_worker_messages';
 
 const POST_FAILURE_GRACE_MS = 500;
 /**
@@ -49,14 +55,6 @@ export interface LocalTranscriptionResult {
   readonly fullText: string;
 }
 
-interface _PendingJob {
-  /** A test load of the model: it ends with "verified", not "done". */
-  verify?: true;
-  resolve(result: LocalTranscriptionResult | undefined): void;
-  reject(error: Error): void;
-  onProgress?: (fraction: number) => void;
-}
-
 export interface TranscribeOptions {
   /** The fraction of the file's samples fed to the recogniser, a few times a second. */
   onProgress?: (fraction: number) => void;
@@ -97,20 +95,87 @@ function readSegment(value: unknown): AsrResult {
   });
 }
 
+/** A started worker: its launcher channel, and the request channel of its jobs over it. */
+interface _Worker {
+  channelId: string;
+  jobs: ChannelClient;
+}
+
+/**
+ * The worker's own messages as channel messages, and back: a job's id is its call's id, its progress an
+ * alive message. Cancel never crosses: a cancelled job stops the worker.
+ */
+function _jobTransport(
+  launcher: WorkerLauncherPort<'transcription'>,
+  channelId: string,
+): ChannelTransport<ClientChannelMessage, ServerChannelMessage> {
+  return {
+    send: async (m) => {
+      if (m.type !== 'call') return;
+      const jobId = String(m.id);
+      const message: TranscriptionWorkerRequest =
+        m.method === 'run'
+          ? { type: 'run', jobId, ...(m.params as { wavPath: string }) }
+          : { type: 'verify', jobId, ...(m.params as { modelFile: string; tokensFile: string }) };
+      try {
+        await launcher.post({ channelId, message });
+      } catch (error) {
+        // A send that fails because the worker is dying is followed by its exit, which fails the job
+        // with the clearer reason; any other failure fails the job after a short grace.
+        if (m.method === 'run') await new Promise((resolve) => setTimeout(resolve, POST_FAILURE_GRACE_MS));
+        throw error;
+      }
+    },
+    onMessage: (listener) =>
+      launcher.onMessage(channelId, (e) => {
+        const reply = _jobReply(e.message);
+        if (reply) listener(reply);
+      }),
+  };
+}
+
+function _jobReply(message: TranscriptionWorkerReply): ServerChannelMessage | undefined {
+  // It came from another process: anything but a map with a text job id is ignored, absent fields defaulted.
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const id = message.jobId;
+  if (typeof id !== 'string') return undefined;
+  switch (message.type) {
+    case 'progress':
+      return typeof message.progress === 'number' && Number.isFinite(message.progress)
+        ? { type: 'alive', id, payload: Math.min(1, Math.max(0, message.progress)) }
+        : { type: 'alive', id };
+    case 'done':
+    case 'verified':
+      return { type: 'result', id, ok: true, value: message };
+    default:
+      return { type: 'result', id, ok: false, error: { code: 'internal', message: text(message.error, '') } };
+  }
+}
+
+function _jobResult(value: unknown): LocalTranscriptionResult {
+  const message = value as Partial<Extract<TranscriptionWorkerReply, { type: 'done' }>>;
+  return {
+    segments: Object.freeze((Array.isArray(message.segments) ? message.segments : []).map(readSegment)),
+    wavPath: text(message.wavPath, ''),
+    language: text(message.language, 'zh'),
+    duration: number(message.duration),
+    fullText: text(message.fullText, ''),
+  };
+}
+
 /**
  * The app side of the recogniser's worker process: started on first use (one start shared by every caller;
- * a failed start is final), jobs matched to replies by id. A worker that dies fails its pending jobs at once,
- * and the next `transcribe` starts a fresh one.
+ * a failed start is final), jobs matched to replies by id on a request channel. A worker that dies fails its
+ * pending jobs at once, and the next `transcribe` starts a fresh one.
  */
 export class LocalTranscriptionWorker {
   private readonly _deps: LocalTranscriptionWorkerDeps;
-  private _channelId: string | undefined;
+  private _worker: _Worker | undefined;
   private _startingChannelId: string | undefined;
   private _startExit: WorkerExitEvent | undefined;
   private _subscriptions: Unsubscribe[] = [];
-  private _start: Promise<string> | undefined;
+  private _start: Promise<_Worker> | undefined;
   private _disposed = false;
-  private readonly _pending = new Map<string, _PendingJob>();
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: LocalTranscriptionWorkerDeps) {
@@ -118,37 +183,21 @@ export class LocalTranscriptionWorker {
   }
 
   get pendingJobCount(): number {
-    return this._pending.size;
+    return this._worker?.jobs.pendingCount ?? 0;
   }
 
   async transcribe(wavPath: string, opts: TranscribeOptions = {}): Promise<LocalTranscriptionResult> {
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
     this._clearIdleTimer();
-    const channelId = await this._ensureStarted();
+    const worker = await this._ensureStarted();
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
     if (opts.signal?.aborted) throw new CancelledError('Local transcription cancelled');
-    const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
-    const result = new Promise<LocalTranscriptionResult>((resolve, reject) => {
-      this._pending.set(jobId, { resolve: (r) => resolve(r!), reject, onProgress: opts.onProgress });
-    });
-    // The job may fail (dispose, a dead worker) before the caller gets the promise to wait on.
-    result.catch(() => {});
+    const onProgress = opts.onProgress;
+    const result = worker.jobs
+      .call('run', { wavPath }, { signal: opts.signal, onAlive: (p) => onProgress?.(p as number) })
+      .then(_jobResult);
     void result.catch(() => {}).finally(() => this._stopWhenIdle());
-    const onAbort = () => void this._cancel(channelId, jobId);
-    opts.signal?.addEventListener('abort', onAbort, { once: true });
-    void result.catch(() => {}).finally(() => opts.signal?.removeEventListener('abort', onAbort));
-    try {
-      await this._deps.launcher.post({ channelId, message: { type: 'run', jobId, wavPath } });
-    } catch (error) {
-      // A send that fails because the worker is dying is followed by its exit, which fails the job
-      // with the clearer reason; any other failure fails the job after a short grace.
-      setTimeout(() => {
-        const job = this._pending.get(jobId);
-        this._pending.delete(jobId);
-        job?.reject(error instanceof Error ? error : new Error(String(error)));
-      }, POST_FAILURE_GRACE_MS);
-    }
     return result;
   }
 
@@ -159,34 +208,17 @@ export class LocalTranscriptionWorker {
    */
   async verifyModel(files: { modelFile: string; tokensFile: string }): Promise<void> {
     if (this._disposed) throw new TranscriptionWorkerUnavailableError(DISPOSED);
-    const channelId = await this._ensureStarted();
-    const jobId = (this._deps.newJobId ?? (() => crypto.randomUUID()))();
-    const done = new Promise<void>((resolve, reject) => {
-      this._pending.set(jobId, { verify: true, resolve: () => resolve(), reject });
-    });
-    done.catch(() => {});
-    try {
-      await this._deps.launcher.post({ channelId, message: { type: 'verify', jobId, ...files } });
-    } catch (error) {
-      this._pending.delete(jobId);
-      throw error;
-    }
-    return done;
+    const worker = await this._ensureStarted();
+    await worker.jobs.call('verify', files);
   }
 
-  private async _cancel(channelId: string, jobId: string): Promise<void> {
-    const job = this._pending.get(jobId);
-    if (!job) return;
-    this._pending.delete(jobId);
-    job.reject(new CancelledError('Local transcription cancelled'));
-    if (channelId !== this._channelId) return;
+  /** A job was cancelled: only killing the process stops a native decode, so the worker goes. */
+  private _cancel(worker: _Worker): void {
+    if (worker !== this._worker) return;
     // Forgotten before it is stopped, so a job submitted meanwhile starts a fresh worker instead of
     // posting to the dying one.
-    this._unsubscribe();
-    this._channelId = undefined;
-    this._start = undefined;
-    this._failPending(new TranscriptionWorkerUnavailableError('The transcription worker was stopped'));
-    await this._deps.launcher.stop({ channelId }).catch(() => {});
+    this._forget();
+    void this._deps.launcher.stop({ channelId: worker.channelId }).catch(() => {});
   }
 
   private _clearIdleTimer(): void {
@@ -195,25 +227,23 @@ export class LocalTranscriptionWorker {
   }
 
   private _stopWhenIdle(): void {
-    if (this._pending.size > 0 || this._disposed || this._channelId === undefined) return;
+    if (this.pendingJobCount > 0 || this._disposed || this._worker === undefined) return;
     this._clearIdleTimer();
     this._idleTimer = setTimeout(() => {
       this._idleTimer = undefined;
-      const channelId = this._channelId;
-      if (this._pending.size > 0 || this._disposed || channelId === undefined) return;
+      const worker = this._worker;
+      if (this.pendingJobCount > 0 || this._disposed || worker === undefined) return;
       // Forgotten before it is stopped: a job submitted meanwhile starts a fresh worker.
-      this._unsubscribe();
-      this._channelId = undefined;
-      this._start = undefined;
-      void this._deps.launcher.stop({ channelId }).catch(() => {});
+      this._forget();
+      void this._deps.launcher.stop({ channelId: worker.channelId }).catch(() => {});
     }, this._deps.idleStopMs ?? IDLE_STOP_MS);
   }
 
   async reset(): Promise<void> {
-    const channelId = this._channelId;
-    if (channelId === undefined) return;
+    const worker = this._worker;
+    if (worker === undefined) return;
     try {
-      await this._deps.launcher.post({ channelId, message: { type: 'reset' } });
+      await this._deps.launcher.post({ channelId: worker.channelId, message: { type: 'reset' } });
     } catch {
       // A worker that is gone has no models to drop; the next job starts a fresh one.
     }
@@ -222,25 +252,27 @@ export class LocalTranscriptionWorker {
   async dispose(): Promise<void> {
     this._disposed = true;
     this._clearIdleTimer();
-    const channelId = this._channelId;
-    if (channelId !== undefined) {
-      await this._deps.launcher.post({ channelId, message: { type: 'dispose' } }).catch(() => {});
+    const worker = this._worker;
+    if (worker !== undefined) {
+      await this._deps.launcher
+        .post({ channelId: worker.channelId, message: { type: 'dispose' } })
+        .catch(() => {});
     }
-    this._unsubscribe();
     const stopped =
-      channelId !== undefined ? this._deps.launcher.stop({ channelId }).catch(() => {}) : undefined;
-    this._channelId = undefined;
-    this._failPending(new TranscriptionWorkerUnavailableError(DISPOSED));
+      worker !== undefined
+        ? this._deps.launcher.stop({ channelId: worker.channelId }).catch(() => {})
+        : undefined;
+    this._forget(new TranscriptionWorkerUnavailableError(DISPOSED));
     await stopped;
   }
 
-  private _ensureStarted(): Promise<string> {
-    if (this._channelId !== undefined) return Promise.resolve(this._channelId);
+  private _ensureStarted(): Promise<_Worker> {
+    if (this._worker !== undefined) return Promise.resolve(this._worker);
     this._start ??= this._startWorker();
     return this._start;
   }
 
-  private async _startWorker(): Promise<string> {
+  private async _startWorker(): Promise<_Worker> {
     const init = await this._deps.workerInit();
     if (!init)
       throw new TranscriptionWorkerUnavailableError(
@@ -253,10 +285,24 @@ export class LocalTranscriptionWorker {
     }
     this._startingChannelId = channelId;
     this._startExit = undefined;
-    this._subscriptions = [
-      this._deps.launcher.onMessage(channelId, (e) => this._handleReply(e.message)),
-      this._deps.launcher.onExit(channelId, (e) => this._handleExit(channelId, e)),
-    ];
+    const newJobId = this._deps.newJobId ?? (() => crypto.randomUUID());
+    const worker: _Worker = {
+      channelId,
+      jobs: new ChannelClient(_jobTransport(this._deps.launcher, channelId), {
+        newId: newJobId,
+        abandon: () => this._cancel(worker),
+        errors: {
+          cancelled: () => new CancelledError('Local transcription cancelled'),
+          sendFailed: (_method, error) => (error instanceof Error ? error : new Error(String(error))),
+          remote: (error, method) =>
+            new LocalTranscriptionError(
+              error.message ||
+                (method === 'verify' ? 'Unknown model check error' : 'Unknown local transcription error'),
+            ),
+        },
+      }),
+    };
+    this._subscriptions = [this._deps.launcher.onExit(channelId, (e) => this._handleExit(worker, e))];
     try {
       await this._deps.launcher.post({ channelId, message: { type: 'connect', reply: channelId } });
     } finally {
@@ -266,65 +312,36 @@ export class LocalTranscriptionWorker {
     if (this._startExit) throw new WorkerExitedError(this._startExit);
     if (this._disposed) {
       this._unsubscribe();
+      worker.jobs.close(new TranscriptionWorkerUnavailableError(DISPOSED));
       await this._deps.launcher.stop({ channelId }).catch(() => {});
       throw new TranscriptionWorkerUnavailableError(DISPOSED);
     }
-    this._channelId = channelId;
-    return channelId;
+    this._worker = worker;
+    return worker;
   }
 
-  private _handleReply(message: TranscriptionWorkerReply): void {
-    // It came from another process: anything but a map with a text job id is ignored, absent fields defaulted.
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    if (typeof message.jobId !== 'string') return;
-    const job = this._pending.get(message.jobId);
-    if (!job) return;
-    if (message.type === 'progress') {
-      if (typeof message.progress === 'number' && Number.isFinite(message.progress)) {
-        job.onProgress?.(Math.min(1, Math.max(0, message.progress)));
-      }
-      return;
-    }
-    if (job.verify) {
-      if (message.type !== 'verified' && message.type !== 'error') return;
-      this._pending.delete(message.jobId);
-      if (message.type === 'verified') job.resolve(undefined);
-      else job.reject(new LocalTranscriptionError(text(message.error, 'Unknown model check error')));
-      return;
-    }
-    if (message.type === 'verified') return;
-    this._pending.delete(message.jobId);
-    if (message.type === 'done') {
-      job.resolve({
-        segments: Object.freeze((Array.isArray(message.segments) ? message.segments : []).map(readSegment)),
-        wavPath: text(message.wavPath, ''),
-        language: text(message.language, 'zh'),
-        duration: number(message.duration),
-        fullText: text(message.fullText, ''),
-      });
-    } else {
-      job.reject(new LocalTranscriptionError(text(message.error, 'Unknown local transcription error')));
-    }
-  }
-
-  private _handleExit(channelId: string, event: WorkerExitEvent): void {
-    if (this._disposed || (channelId !== this._channelId && channelId !== this._startingChannelId)) return;
+  private _handleExit(worker: _Worker, event: WorkerExitEvent): void {
+    const channelId = worker.channelId;
+    if (this._disposed || (worker !== this._worker && channelId !== this._startingChannelId)) return;
     if (channelId === this._startingChannelId) this._startExit = event;
-    this._unsubscribe();
-    this._channelId = undefined;
+    worker.jobs.close(new WorkerExitedError(event));
     // A worker that dies is not a failed start: the next job starts a fresh one.
+    this._forget(new WorkerExitedError(event));
+  }
+
+  /** No worker from here: the next job starts one; the jobs of the one there was fail with `error`. */
+  private _forget(
+    error: Error = new TranscriptionWorkerUnavailableError('The transcription worker was stopped'),
+  ): void {
+    const worker = this._worker;
+    this._unsubscribe();
+    this._worker = undefined;
     this._start = undefined;
-    this._failPending(new WorkerExitedError(event));
+    worker?.jobs.close(error);
   }
 
   private _unsubscribe(): void {
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions = [];
-  }
-
-  private _failPending(error: Error): void {
-    const jobs = [...this._pending.values()];
-    this._pending.clear();
-    for (const job of jobs) job.reject(error);
   }
 }
