@@ -215,11 +215,18 @@ class MemoryLocks implements LocksPort {
  */
 class PageLocks {
   private readonly _held = new Map<string, { page: string; released: Promise<void>; release: () => void }>();
+  /** Pages waiting for a lock someone holds. */
+  waiting = 0;
 
   port(page: string): LocksPort {
     return {
       withLock: async (o) => {
-        for (let h = this._held.get(o.name); h; h = this._held.get(o.name)) await h.released;
+        this.waiting += 1;
+        try {
+          for (let h = this._held.get(o.name); h; h = this._held.get(o.name)) await h.released;
+        } finally {
+          this.waiting -= 1;
+        }
         return this._hold(page, o.name, o.task);
       },
       tryWithLock: async (o) => {
@@ -491,7 +498,8 @@ describe('LocalTaskQueueNotifier', () => {
       await first.dao.insert(waiting);
 
       const second = await setUp({ before: first.dao, locks: locks.port('second'), tabChannel: tabs[1] });
-      await settle();
+      // The pages have talked across the channel: the second one waits for the running job's lock.
+      await vi.waitFor(() => expect(locks.waiting).toBe(1));
       expect((await first.dao.getById(record.id))?.status).toBe('processing');
       const refreshesBefore = second.refreshes;
 
