@@ -40,7 +40,7 @@ const _MAX_PATH_LENGTH = 4096;
 /** How long shutdown lets the database process close its connections before it is stopped. */
 const CLOSE_GRACE_MS = 1000;
 /** Far above what the app's own calls take (milliseconds at its largest sizes), low enough to end a runaway. */
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
 
 /** The share key of calls made in-process, without a bridge connection. */
 const _IN_PROCESS = Symbol('in-process');

@@ -36,7 +36,7 @@ function killWorker(child: ChildProcess): void {
 }
 
 /** How the host starts one kind of worker and which of its requests name files. */
-export interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
+interface WorkerEntryDescriptor<E extends WorkerEntry, S = unknown> {
   /** The module the worker process runs: a bundled `.js` runs on plain node, a `.ts` (sources) through tsx. */
   script: string;
   /** Variables added to the worker's environment (read by the runtime at its start). */

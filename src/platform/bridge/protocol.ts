@@ -34,14 +34,14 @@ export type HostEventName = keyof HostEvents & string;
 type AnyFn = (...args: any[]) => any;
 
 /** Methods that return a promise: they are bridge calls. */
-export type CallMethodName<T> = {
+type CallMethodName<T> = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [K in keyof T]: T[K] extends (...args: any[]) => Promise<any> ? K : never;
 }[keyof T] &
   string;
 
 /** `onX(id, listener)` methods: they subscribe to a host event filtered by id. */
-export type EventMethodName<T> = {
+type EventMethodName<T> = {
   [K in keyof T]: K extends `on${string}` ? (T[K] extends AnyFn ? K : never) : never;
 }[keyof T] &
   string;
@@ -74,7 +74,7 @@ export type HostMessage =
   | HostEventMessage;
 
 /** One host event as it travels: its name decides its payload. */
-export type HostEventMessage = {
+type HostEventMessage = {
   [E in HostEventName]: { type: 'event'; name: E; payload: HostEvents[E] };
 }[HostEventName];
 

@@ -8,14 +8,14 @@ import type { Unsubscribe } from '../ports/common';
 
 /** A call's id: numbers counted by the client unless it is given a source of its own. */
 export type ChannelId = number | string;
-export type CallMessage = { type: 'call'; id: ChannelId; method: string; params: unknown };
-export type CancelMessage = { type: 'cancel'; id: ChannelId };
-export type ResultMessage =
+type CallMessage = { type: 'call'; id: ChannelId; method: string; params: unknown };
+type CancelMessage = { type: 'cancel'; id: ChannelId };
+type ResultMessage =
   | { type: 'result'; id: ChannelId; ok: true; value: unknown }
   | { type: 'result'; id: ChannelId; ok: false; error: SerializedError };
 /** The call still moves on (how far, in `payload`, if it says): its time limit counts again from here. */
-export type AliveMessage = { type: 'alive'; id: ChannelId; payload?: unknown };
-export type EventMessage = { type: 'event'; name: string; payload: unknown };
+type AliveMessage = { type: 'alive'; id: ChannelId; payload?: unknown };
+type EventMessage = { type: 'event'; name: string; payload: unknown };
 
 /** What a client sends, and what a server sends back. */
 export type ClientChannelMessage = CallMessage | CancelMessage;
@@ -245,7 +245,7 @@ export class ChannelClient {
   }
 }
 
-export interface ServedCall {
+interface ServedCall {
   id: ChannelId;
   /** Aborted when the caller cancels the call or the channel closes. */
   signal: AbortSignal;

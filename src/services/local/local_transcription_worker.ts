@@ -22,7 +22,7 @@ const POST_FAILURE_GRACE_MS = 500;
  * the only way to stop a native decode at once, and a page's cancel must not end another page's job. Jobs
  * queued one after another reuse the loaded model; a cold start costs the model's load, about a second.
  */
-export const IDLE_STOP_MS = 30_000;
+const IDLE_STOP_MS = 30_000;
 
 /** The worker object was used after `dispose`, or it could not be started at all. */
 export class TranscriptionWorkerUnavailableError extends AppError {
