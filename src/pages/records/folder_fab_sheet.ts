@@ -6,7 +6,6 @@ import {
   type RecordingFlowOptions,
   type RecordingFlowScreenContext,
 } from '../../utils/recording_flow';
-import { FabActionSheet } from '../../widgets/action_button/fab_action_sheet';
 
 /** The action sheet for a new recording or import filed in a folder; the link card only for the cloud. */
 export function showFolderFabSheet(
@@ -16,7 +15,7 @@ export function showFolderFabSheet(
 ): Promise<void> {
   const fab = registry.read(fabStateProvider.notifier);
   fab.showMenu();
-  return FabActionSheet.show(flow.sheets, {
+  return flow.sheets.actions({
     onRecord: () => {
       fab.showModeSelection();
       void RecordingFlow.startRecording(flow, registry, opts);

@@ -24,7 +24,8 @@ import { type RecordsState, RecordsTab, recordsProvider } from '../../providers/
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes, folderLocation, searchLocation } from '../../router/route_params';
-import { RecordingFlowMode, useRecordingFlowContext } from '../../utils/recording_flow';
+import { RecordingFlowMode } from '../../utils/recording_flow';
+import { useRecordingFlowContext } from '../../widgets/recording_flow_host';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
 import { FolderPickerSheet } from '../../widgets/bottom_sheets/folder_picker_sheet';
