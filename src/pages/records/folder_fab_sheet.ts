@@ -7,6 +7,20 @@ import {
   type RecordingFlowScreenContext,
 } from '../../utils/recording_flow';
 
+/** A folder's new records go to its own side and are filed in it; the pseudo folder files them nowhere. */
+export function folderFabOptions(o: {
+  folderId: string;
+  folderName: string;
+  isCloud: boolean;
+  isPseudo: boolean;
+}): RecordingFlowOptions {
+  return {
+    mode: o.isCloud ? RecordingFlowMode.cloudOnly : RecordingFlowMode.localOnly,
+    folderId: o.isPseudo ? undefined : o.folderId,
+    cloudFolderName: o.isCloud && !o.isPseudo ? o.folderName : undefined,
+  };
+}
+
 /** The action sheet for a new recording or import filed in a folder; the link card only for the cloud. */
 export function showFolderFabSheet(
   flow: RecordingFlowScreenContext,
