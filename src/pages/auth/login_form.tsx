@@ -2,11 +2,31 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { type KeyboardEvent, type Ref, useRef } from 'react';
 import appIcon from '../../../assets/app_icon.png';
 import { useTranslation } from '../../i18n/translation_scope';
+import type { Translate } from '../../i18n/translations';
 import { chineseTextLang } from '../../widgets/fixed_chinese_text';
+import {
+  _validateEmail,
+  _validateName,
+  _validatePassword,
+  _validatePasswordConfirmation,
+} from './login_validators';
 
 export type FieldName = 'name' | 'email' | 'password' | 'confirmation';
 export type Fields = Record<FieldName, string>;
 export type FieldErrors = Partial<Record<FieldName, string>>;
+
+/** The errors of the fields the mode shows, as texts; none when all is well. */
+export function fieldErrors(fields: Fields, registerMode: boolean, tr: Translate): FieldErrors {
+  const next: FieldErrors = {};
+  const put = (name: FieldName, key: string | null) => {
+    if (key) next[name] = tr(key);
+  };
+  if (registerMode) put('name', _validateName(fields.name));
+  put('email', _validateEmail(fields.email));
+  put('password', _validatePassword(fields.password, registerMode));
+  if (registerMode) put('confirmation', _validatePasswordConfirmation(fields.confirmation, fields.password));
+  return next;
+}
 
 export const emptyFields: Fields = { name: '', email: '', password: '', confirmation: '' };
 

@@ -1,3 +1,4 @@
+import { useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { OAuthException, OAuthService, type OAuthProvider } from '../../auth/services/oauth_service';
 import { useTranslation } from '../../i18n/translation_scope';
@@ -10,6 +11,21 @@ import { AppRoutes } from '../../router/route_params';
 
 function pathOf(location: string): string {
   return location.split(/[?#]/, 1)[0];
+}
+
+/** Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one. */
+export function useLoginNotices(): (message: string) => void {
+  const [presentToast, dismissToast] = useIonToast();
+  const mounted = useMounted();
+  const notices = useRef(Promise.resolve());
+  return (message: string) => {
+    notices.current = notices.current
+      .then(async () => {
+        await dismissToast();
+        if (mounted()) await presentToast({ message, duration: 3000, position: 'bottom' });
+      })
+      .catch(() => undefined);
+  };
 }
 
 /** Once signed in, on to where the login was asked for from. */

@@ -1,16 +1,11 @@
-import { IonContent, IonPage, useIonToast } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import { authStateProvider } from '../../providers/auth_providers';
-import { useMounted, useRegistry, useWatch } from '../../registry';
-import {
-  _validateEmail,
-  _validateName,
-  _validatePassword,
-  _validatePasswordConfirmation,
-} from './login_validators';
+import { useRegistry, useWatch } from '../../registry';
 import {
   emptyFields,
+  fieldErrors,
   type FieldErrors,
   type FieldName,
   type Fields,
@@ -18,53 +13,34 @@ import {
   LoginForm,
 } from './login_form';
 import { SocialSignIn } from './login_social';
-import { useLeaveOnSignIn, useSocialSignIn } from './login_hooks';
+import { useLeaveOnSignIn, useLoginNotices, useSocialSignIn } from './login_hooks';
 import './login_page.css';
 
 /** E-mail sign-in and registration, and the two browser sign-ins; leaves once the user is signed in. */
 export function LoginPage(props: { redirect?: string }) {
   const { tr } = useTranslation();
   const registry = useRegistry();
-  const [presentToast, dismissToast] = useIonToast();
   const auth = useWatch(authStateProvider);
   const [registerMode, setRegisterMode] = useState(false);
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const mounted = useMounted();
   // What a form reset goes back to: the texts at the screen's last rebuild.
   const resetTexts = useRef<Fields>(emptyFields);
   const latestFields = useRef(fields);
   latestFields.current = fields;
   useLeaveOnSignIn(props.redirect);
-  const notices = useRef(Promise.resolve());
 
   useLayoutEffect(() => {
     resetTexts.current = latestFields.current;
   }, [auth, registerMode]);
 
-  // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
-  const showNotice = (message: string) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        if (mounted()) await presentToast({ message, duration: 3000, position: 'bottom' });
-      })
-      .catch(() => undefined);
-  };
+  const showNotice = useLoginNotices();
 
   const set = (name: FieldName) => (value: string) => setFields((old) => ({ ...old, [name]: value }));
   const notifier = () => registry.read(authStateProvider.notifier);
 
   const validate = (): boolean => {
-    const next: FieldErrors = {};
-    const put = (name: FieldName, key: string | null) => {
-      if (key) next[name] = tr(key);
-    };
-    if (registerMode) put('name', _validateName(fields.name));
-    put('email', _validateEmail(fields.email));
-    put('password', _validatePassword(fields.password, registerMode));
-    if (registerMode)
-      put('confirmation', _validatePasswordConfirmation(fields.confirmation, fields.password));
+    const next = fieldErrors(fields, registerMode, tr);
     setErrors(next);
     return Object.keys(next).length === 0;
   };

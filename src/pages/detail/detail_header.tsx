@@ -50,6 +50,25 @@ export function DetailBar(props: {
   );
 }
 
+function useFromMenu(active: RefObject<boolean>, isMounted: () => boolean) {
+  const menuRef = useRef<HTMLIonPopoverElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
+  /**
+   * Runs a menu entry once the menu is gone, so that the sheet or dialog it opens returns the focus to "More"
+   * rather than to the menu's vanished entry; and puts it there if it ended up nowhere.
+   */
+  const fromMenu = async (run: () => Promise<void>) => {
+    await menuRef.current?.dismiss();
+    if (!isMounted()) return;
+    await run();
+    const focused = document.activeElement;
+    const lost =
+      !focused || focused === document.body || !focused.isConnected || focused.closest('.overlay-hidden');
+    if (isMounted() && active.current && lost) moreRef.current?.focus();
+  };
+  return { menuRef, moreRef, fromMenu };
+}
+
 /** "More" and its menu: share, re-transcribe in the cloud (a local record only), delete. */
 export function DetailMenu(props: {
   local: boolean;
@@ -61,21 +80,7 @@ export function DetailMenu(props: {
   onDelete: () => Promise<void>;
 }) {
   const { tr } = useTranslation();
-  const menuRef = useRef<HTMLIonPopoverElement>(null);
-  const moreRef = useRef<HTMLButtonElement>(null);
-  /**
-   * Runs a menu entry once the menu is gone, so that the sheet or dialog it opens returns the focus to "More"
-   * rather than to the menu's vanished entry; and puts it there if it ended up nowhere.
-   */
-  const fromMenu = async (run: () => Promise<void>) => {
-    await menuRef.current?.dismiss();
-    if (!props.isMounted()) return;
-    await run();
-    const focused = document.activeElement;
-    const lost =
-      !focused || focused === document.body || !focused.isConnected || focused.closest('.overlay-hidden');
-    if (props.isMounted() && props.active.current && lost) moreRef.current?.focus();
-  };
+  const { menuRef, moreRef, fromMenu } = useFromMenu(props.active, props.isMounted);
   return (
     <IonButtons slot="end">
       <button

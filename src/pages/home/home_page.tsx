@@ -8,7 +8,7 @@ import {
   useIonToast,
   type ToastOptions,
 } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
 import { authStateProvider } from '../../providers/auth_providers';
@@ -34,19 +34,36 @@ const hintDurationMs = 2000;
 // What of the queue rebuilds the screen: a job starting or ending, not its progress.
 const queueShape = localTaskQueueProvider.select((s) => `${s.isBusy}:${s.activeRecordId ?? ''}`);
 
+/**
+ * Notices above the bottom navigation rather than over it. Ionic's hook ignores a toast while one is open,
+ * so a newer notice first closes the old one.
+ */
+function useHomeNotices(page: RefObject<HTMLDivElement | null>, mounted: () => boolean) {
+  const [presentToast, dismissToast] = useIonToast();
+  const notices = useRef(Promise.resolve());
+  useEffect(() => () => void dismissToast(), [dismissToast]);
+  return (o: ToastOptions) => {
+    notices.current = notices.current
+      .then(async () => {
+        await dismissToast();
+        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
+        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
+      })
+      .catch(() => undefined);
+  };
+}
+
 /** The first tab: usage, the recent records of this device and the cloud, and the main action button. */
 export function HomePage() {
   const { tr } = useTranslation();
   const registry = useRegistry();
   const navigator = useAppNavigator();
   const mounted = useMounted();
-  const [presentToast, dismissToast] = useIonToast();
   // Watched so the screen rebuilds with the queue. First, so that its stale-job recovery is what opens the
   // database (and imports the old history) when the home screen first builds.
   useWatch(queueShape);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
-  const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -55,19 +72,7 @@ export function HomePage() {
 
   useLinkSheetFromAddress(mounted);
 
-  useEffect(() => () => void dismissToast(), [dismissToast]);
-
-  // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
-  const showNotice = (o: ToastOptions) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        // Above the bottom navigation rather than over it.
-        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
-        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
-      })
-      .catch(() => undefined);
-  };
+  const showNotice = useHomeNotices(page, mounted);
 
   const [flowContext, flowDialogs] = useRecordingFlowContext({ toast: showNotice });
   useEffect(() => {
