@@ -75,6 +75,16 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // A screen is read piece by piece: a long function or page is split by what it shows (header, list, bars,
+  // sheets), each piece in its own module beside the page.
+  {
+    files: ['src/pages/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
+  },
+  {
+    files: ['src/pages/**/*_page.tsx'],
+    rules: { 'max-lines': ['error', { max: 300 }] },
+  },
   // App code reaches the device only through ports, whose implementations src/platform/ chooses.
   {
     files: appFiles,

@@ -9,6 +9,7 @@ import { useRegistry } from '../registry';
 import { RecordingFlow, type RecordingFlowContext } from '../utils/recording_flow';
 import { extractYouTubeUrl } from '../utils/youtube_url';
 import { useSheetPresenter } from './bottom_sheets/sheet_host';
+import { recordingFlowSheets } from './recording_flow_host';
 
 /** A link shared again within this time opens no second sheet. */
 export const SAME_LINK_WINDOW_MS = 2000;
@@ -37,7 +38,10 @@ export function IncomingShareListener(props: { children?: ReactNode }) {
     const service = registry.read(shareIntentServiceProvider);
     service.init();
     const hosts = registry.read(cloudSettingsProvider).videoHosts ?? defaultVideoHosts;
-    const context: RecordingFlowContext = { sheets, mounted: () => mounted.current };
+    const context: RecordingFlowContext = {
+      sheets: recordingFlowSheets(sheets),
+      mounted: () => mounted.current,
+    };
     return service.sharedTexts.listen((text) => {
       const link = extractYouTubeUrl(text, hosts);
       if (!link) {

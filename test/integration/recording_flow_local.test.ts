@@ -12,6 +12,7 @@ import { localTaskQueueProvider } from '../../src/providers/local_providers';
 import { Registry } from '../../src/registry';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
 import { RecordingFlow, type RecordingFlowScreenContext } from '../../src/utils/recording_flow';
+import { recordingFlowSheets } from '../../src/widgets/recording_flow_host';
 import { deviceFile, installTinyModel } from '../services/local/worker_fixtures';
 import { startBridgedPlatform, type BridgedTestPlatform } from '../support/platforms';
 import { concat, espeakSamples, silence, wavOf } from '../support/wav';
@@ -128,7 +129,7 @@ describe('a picked file whose job never starts', () => {
 
   test('is removed from the temporary folder when the mode sheet is dismissed; a recording stays', async () => {
     const { p, registry, context } = await setUp();
-    const flow = { ...context, sheets: dismissing } as RecordingFlowScreenContext;
+    const flow = { ...context, sheets: recordingFlowSheets(dismissing) } as RecordingFlowScreenContext;
     const picked = await pick(p, 'Morning Talk.wav');
     const recording = path.join(p.device.directories.publicMusic, 'recording_1700000000000.wav');
     mkdirSync(path.dirname(recording), { recursive: true });

@@ -7,6 +7,7 @@ import type { PickerCopyProgress, PickerPort } from '../../src/platform/ports/pi
 import type { Platform } from '../../src/platform/ports/platform';
 import { debugLogProvider, platformProvider, translationsProvider } from '../../src/providers/app_providers';
 import { MemoryDebugLog } from '../../src/utils/debug_log';
+import { BroadcastFeed, type Feed } from '../../src/utils/feed';
 import { authStateProvider, currentOwnerKeyProvider } from '../../src/providers/auth_providers';
 import { homeStateProvider } from '../../src/providers/home_providers';
 import {
@@ -39,13 +40,12 @@ import {
 import type { FabActions } from '../../src/widgets/action_button/fab_action_sheet';
 import type { ModeSelectionActions } from '../../src/widgets/action_button/mode_selection_sheet';
 import type { SheetPresenter } from '../../src/widgets/bottom_sheets/sheet_host';
-import {
-  BroadcastFeed,
-  type CopyProgressDialogProps,
-  type Feed,
-  type FlowDialogPresenter,
-  type RecordingDialogProps,
+import type {
+  CopyProgressDialogProps,
+  FlowDialogPresenter,
+  RecordingDialogProps,
 } from '../../src/widgets/dialogs/recording_dialog';
+import { recordingFlowDialogs, recordingFlowSheets } from '../../src/widgets/recording_flow_host';
 import { englishDeviceTranslations } from '../support/translations';
 
 let translations: TranslationSystem;
@@ -268,8 +268,8 @@ function setup(s: Setup = {}) {
     },
   };
   const context: RecordingFlowScreenContext = {
-    sheets: sheetPresenter,
-    dialogs,
+    sheets: recordingFlowSheets(sheetPresenter),
+    dialogs: recordingFlowDialogs(dialogs),
     mounted: s.mounted ?? (() => true),
     toast: (o) => void toasts.push(o),
   };
@@ -429,7 +429,7 @@ describe('routing a picked file', () => {
   ])('$name', async ({ mode, choice, signedIn, sheet, local, cloud, login, discard }) => {
     const t = setup({ picked, signedIn });
     if (choice) t.choose(choice);
-    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
+    const openCloud = vi.spyOn(t.context.sheets, 'importProgress').mockResolvedValue(undefined);
     const auth = vi.spyOn(t.registry, 'read');
     await RecordingFlow.handleImportVideo(t.context, t.registry, {
       mode,
@@ -440,7 +440,7 @@ describe('routing a picked file', () => {
     expect(t.queue.submitted.length).toBe(local ? 1 : 0);
     expect(openCloud).toHaveBeenCalledTimes(cloud ? 1 : 0);
     if (cloud) {
-      expect(openCloud.mock.calls[0][1]).toMatchObject({
+      expect(openCloud.mock.calls[0][0]).toMatchObject({
         filePath: picked,
         folderId: 'f1',
         cloudFolderName: 'Work',
@@ -526,10 +526,10 @@ describe('routing a picked file', () => {
         pickedName: 'he said "hi" \\ ok.mp3',
         signedIn: true,
       });
-      const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
+      const openCloud = vi.spyOn(t.context.sheets, 'importProgress').mockResolvedValue(undefined);
       await RecordingFlow.handleImportAudio(t.context, t.registry, { mode });
       if (cloud) {
-        expect(openCloud.mock.calls[0][1]).toMatchObject({
+        expect(openCloud.mock.calls[0][0]).toMatchObject({
           filePath: '/tmp/picked_files/u1/ok.mp3',
           fileName: 'he said "hi" \\ ok.mp3',
         });
@@ -544,10 +544,10 @@ describe('routing a picked file', () => {
 
   test('the cloud completion adds the new record to home, then refreshes the records list', async () => {
     const t = setup({ picked: '/tmp/a.wav', signedIn: true });
-    const openCloud = vi.spyOn(RecordingFlow, '_openImportProgressDialog').mockResolvedValue(undefined);
+    const openCloud = vi.spyOn(t.context.sheets, 'importProgress').mockResolvedValue(undefined);
     await RecordingFlow.handleImportAudio(t.context, t.registry, { mode: 'cloudOnly' });
     const record = { id: 'cloud-1' } as TranscriptionRecord;
-    await openCloud.mock.calls[0][1].onComplete(record);
+    await openCloud.mock.calls[0][0].onComplete(record);
     expect(t.home.addRecentRecord).toHaveBeenCalledWith(record);
     expect(t.records.refresh).toHaveBeenCalledTimes(1);
     expect(t.home.addRecentRecord.mock.invocationCallOrder[0]).toBeLessThan(
@@ -560,12 +560,12 @@ describe('routing a picked file', () => {
     const opened: Array<{ props: Record<string, unknown>; opts: unknown }> = [];
     t.context = {
       ...t.context,
-      sheets: {
+      sheets: recordingFlowSheets({
         present: async (render, opts) => {
           opened.push({ props: (render(() => {}) as { props: Record<string, unknown> }).props, opts });
           return undefined;
         },
-      },
+      }),
     };
     await RecordingFlow.handleImportVideo(t.context, t.registry, {
       mode: 'cloudOnly',
@@ -861,12 +861,12 @@ describe('showFabSheet', () => {
     let actions: FabActions | undefined;
     t.context = {
       ...t.context,
-      sheets: {
+      sheets: recordingFlowSheets({
         present: async (render) => {
           actions = (render(() => {}) as { props: FabActions }).props;
           return undefined;
         },
-      },
+      }),
     };
     await RecordingFlow.showFabSheet(t.context, t.registry, mode, { folderId: 'f9' });
     expect(actions?.onLink !== undefined).toBe(link);

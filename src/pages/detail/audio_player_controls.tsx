@@ -18,11 +18,11 @@ export function sliderValue(positionMs: number, totalMs: number): number {
 const SLIDER_STEP = 0.001;
 
 /** "1×", "1.25×", "0.5×". */
-export function speedLabel(rate: number): string {
+function speedLabel(rate: number): string {
   return `${rate}×`;
 }
 
-export function AudioPlayerControls(props: {
+interface PlayerProps {
   positionMs: number;
   totalMs: number;
   isPlaying: boolean;
@@ -32,39 +32,49 @@ export function AudioPlayerControls(props: {
   onForward: () => void;
   onSeek: (fraction: number) => void;
   onSpeed: () => void;
-}) {
+}
+
+/** The position slider and the speed button. */
+function PlayerPosition(props: PlayerProps) {
   const { tr } = useTranslation();
   const value = sliderValue(props.positionMs, props.totalMs);
   // Read by the range's handler, which may have been bound in an earlier render.
   const shown = useRef(value);
   shown.current = value;
   return (
+    <div className="detail-player-top">
+      <IonRange
+        className="detail-player-slider"
+        data-testid="detail-slider"
+        aria-label={tr('detail.player.position')}
+        min={0}
+        max={1}
+        step={SLIDER_STEP}
+        value={value}
+        onIonInput={(e) => {
+          // The range may echo the value it was given (snapped to its step); only a moved knob seeks.
+          const next = Number(e.detail.value);
+          if (Math.abs(next - shown.current) >= SLIDER_STEP / 2) props.onSeek(next);
+        }}
+      />
+      <button
+        type="button"
+        className="detail-speed app-text-label-bold"
+        data-testid="detail-speed"
+        aria-label={`${speedLabel(props.speed)} ${tr('detail.player.speed')}`}
+        onClick={props.onSpeed}
+      >
+        {speedLabel(props.speed)}
+      </button>
+    </div>
+  );
+}
+
+export function AudioPlayerControls(props: PlayerProps) {
+  const { tr } = useTranslation();
+  return (
     <div className="detail-player" data-testid="detail-player">
-      <div className="detail-player-top">
-        <IonRange
-          className="detail-player-slider"
-          data-testid="detail-slider"
-          aria-label={tr('detail.player.position')}
-          min={0}
-          max={1}
-          step={SLIDER_STEP}
-          value={value}
-          onIonInput={(e) => {
-            // The range may echo the value it was given (snapped to its step); only a moved knob seeks.
-            const next = Number(e.detail.value);
-            if (Math.abs(next - shown.current) >= SLIDER_STEP / 2) props.onSeek(next);
-          }}
-        />
-        <button
-          type="button"
-          className="detail-speed app-text-label-bold"
-          data-testid="detail-speed"
-          aria-label={`${speedLabel(props.speed)} ${tr('detail.player.speed')}`}
-          onClick={props.onSpeed}
-        >
-          {speedLabel(props.speed)}
-        </button>
-      </div>
+      <PlayerPosition {...props} />
       <div className="detail-player-row">
         <span className="detail-player-time app-role-label-medium" data-testid="detail-position">
           {_formatDuration(props.positionMs)}

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { AsrResult } from '../../models/asr_result';
 
@@ -54,7 +54,7 @@ function animateScroll(el: HTMLElement, target: () => number, token: { current: 
   requestAnimationFrame(step);
 }
 
-export function AiSummaryCard(props: { summary: string; expanded: boolean; onToggle: () => void }) {
+function AiSummaryCard(props: { summary: string; expanded: boolean; onToggle: () => void }) {
   const { tr } = useTranslation();
   const label = props.expanded ? 'Collapse' : 'Expand';
   return (
@@ -131,6 +131,53 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onTap }: S
   );
 });
 
+/** Brings a row to the middle of the view: smoothly when it is near, by a jump first when it is far. */
+async function _scrollToSegment(
+  index: number,
+  o: {
+    count: number;
+    scrollElement: () => Promise<HTMLElement | undefined>;
+    list: RefObject<HTMLOListElement | null>;
+    animation: RefObject<number>;
+  },
+): Promise<void> {
+  const { scrollElement, animation } = o;
+  if (index < 0 || index >= o.count) return;
+  const el = await scrollElement();
+  if (!el) return;
+  const find = () => o.list.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+  const centreOf = (row: HTMLElement) => {
+    const box = el.getBoundingClientRect();
+    const itemBox = row.getBoundingClientRect();
+    const target = el.scrollTop + itemBox.top - box.top - (box.height - itemBox.height) / 2;
+    return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+  };
+  const jumpNear = () => {
+    animation.current++;
+    el.scrollTop = Math.max(0, Math.min(index * ESTIMATED_ROW_PX, el.scrollHeight - el.clientHeight));
+  };
+  const item = find();
+  if (!item) {
+    // Not built yet: jump to where it will be, and centre it once it is there.
+    jumpNear();
+    requestAnimationFrame(() => {
+      const later = find();
+      if (later) animateScroll(el, () => centreOf(later), animation);
+    });
+    return;
+  }
+  const view = el.getBoundingClientRect();
+  const itemBox = item.getBoundingClientRect();
+  const near = itemBox.bottom > view.top - view.height && itemBox.top < view.bottom + view.height;
+  if (near) {
+    animateScroll(el, () => centreOf(item), animation);
+    return;
+  }
+  // Far away: its size is still an estimate, so jump near it first, then centre it once it is laid out.
+  jumpNear();
+  requestAnimationFrame(() => animateScroll(el, () => centreOf(item), animation));
+}
+
 /**
  * The transcript, the summary card first when there is one. The first rows are built for the first paint
  * and the rest right after it; rows far from view are neither laid out nor painted (content-visibility).
@@ -171,47 +218,12 @@ export function TranscriptView(props: {
     if (activeSegmentIndex < 0 || activeSegmentIndex === lastScrolled.current) return;
     lastScrolled.current = activeSegmentIndex;
     const index = activeSegmentIndex;
-    const frame = requestAnimationFrame(() => void _scrollToSegment(index));
+    const frame = requestAnimationFrame(
+      () => void _scrollToSegment(index, { count: segments.length, scrollElement, list: listRef, animation }),
+    );
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [activeSegmentIndex]);
-
-  async function _scrollToSegment(index: number): Promise<void> {
-    if (index < 0 || index >= segments.length) return;
-    const el = await scrollElement();
-    if (!el) return;
-    const find = () => listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
-    const centreOf = (row: HTMLElement) => {
-      const box = el.getBoundingClientRect();
-      const itemBox = row.getBoundingClientRect();
-      const target = el.scrollTop + itemBox.top - box.top - (box.height - itemBox.height) / 2;
-      return Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
-    };
-    const jumpNear = () => {
-      animation.current++;
-      el.scrollTop = Math.max(0, Math.min(index * ESTIMATED_ROW_PX, el.scrollHeight - el.clientHeight));
-    };
-    const item = find();
-    if (!item) {
-      // Not built yet: jump to where it will be, and centre it once it is there.
-      jumpNear();
-      requestAnimationFrame(() => {
-        const later = find();
-        if (later) animateScroll(el, () => centreOf(later), animation);
-      });
-      return;
-    }
-    const view = el.getBoundingClientRect();
-    const itemBox = item.getBoundingClientRect();
-    const near = itemBox.bottom > view.top - view.height && itemBox.top < view.bottom + view.height;
-    if (near) {
-      animateScroll(el, () => centreOf(item), animation);
-      return;
-    }
-    // Far away: its size is still an estimate, so jump near it first, then centre it once it is laid out.
-    jumpNear();
-    requestAnimationFrame(() => animateScroll(el, () => centreOf(item), animation));
-  }
 
   return (
     <div className="detail-transcript" data-testid="detail-transcript">

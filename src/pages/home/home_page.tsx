@@ -8,8 +8,7 @@ import {
   useIonToast,
   type ToastOptions,
 } from '@ionic/react';
-import { useEffect, useRef } from 'react';
-import { useLocation } from 'react-router-dom';
+import { type RefObject, useEffect, useRef } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
 import { authStateProvider } from '../../providers/auth_providers';
@@ -18,17 +17,14 @@ import { localTaskQueueProvider } from '../../providers/local_providers';
 import { useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes } from '../../router/route_params';
-import { RecordingFlow, useRecordingFlowContext } from '../../utils/recording_flow';
+import { RecordingFlow } from '../../utils/recording_flow';
+import { useRecordingFlowContext } from '../../widgets/recording_flow_host';
 import { AdaptiveFab } from '../../widgets/action_button/adaptive_fab';
 import { TabBottomNavigation } from '../../widgets/app_bottom_navigation';
-import { useSheetPresenter } from '../../widgets/bottom_sheets/sheet_host';
-import { ListRefresher } from '../../widgets/list_state';
 import { openRecordDetail } from '../../widgets/record_item_presentation';
+import { HomeBody } from './home_body';
 import { usageFiguresOf } from './home_formatting';
-import { RecentList } from './recent_list';
-import { UsageCard } from './usage_card';
-import { openYoutubeTaskSheet, youtubeSheetRequest } from './youtube_task_sheet_slot';
-import { chineseTextLang } from '../../widgets/fixed_chinese_text';
+import { useLinkSheetFromAddress } from './link_sheet_address';
 import './home_page.css';
 
 const productName = 'Voxlet';
@@ -38,54 +34,45 @@ const hintDurationMs = 2000;
 // What of the queue rebuilds the screen: a job starting or ending, not its progress.
 const queueShape = localTaskQueueProvider.select((s) => `${s.isBusy}:${s.activeRecordId ?? ''}`);
 
+/**
+ * Notices above the bottom navigation rather than over it. Ionic's hook ignores a toast while one is open,
+ * so a newer notice first closes the old one.
+ */
+function useHomeNotices(page: RefObject<HTMLDivElement | null>, mounted: () => boolean) {
+  const [presentToast, dismissToast] = useIonToast();
+  const notices = useRef(Promise.resolve());
+  useEffect(() => () => void dismissToast(), [dismissToast]);
+  return (o: ToastOptions) => {
+    notices.current = notices.current
+      .then(async () => {
+        await dismissToast();
+        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
+        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
+      })
+      .catch(() => undefined);
+  };
+}
+
 /** The first tab: usage, the recent records of this device and the cloud, and the main action button. */
 export function HomePage() {
   const { tr } = useTranslation();
   const registry = useRegistry();
   const navigator = useAppNavigator();
-  const location = useLocation();
-  const sheets = useSheetPresenter();
   const mounted = useMounted();
-  const [presentToast, dismissToast] = useIonToast();
   // Watched so the screen rebuilds with the queue. First, so that its stale-job recovery is what opens the
   // database (and imports the old history) when the home screen first builds.
   useWatch(queueShape);
   const home = useWatch(homeStateProvider);
   const auth = useWatch(authStateProvider);
-  const lastSheetAddress = useRef('');
-  const notices = useRef(Promise.resolve());
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void registry.read(authStateProvider.notifier).refreshUserProfile();
   }, [registry]);
 
-  const address = location.pathname + location.search;
-  useEffect(() => {
-    if (location.pathname !== AppRoutes.home) return;
-    const request = youtubeSheetRequest(location.search);
-    if (!request || address === lastSheetAddress.current) return;
-    lastSheetAddress.current = address;
-    // Not cancelled on cleanup: the address is already marked handled, so a re-run would not ask again.
-    requestAnimationFrame(() => {
-      const shown = mounted() && navigator.location.split('?')[0] === AppRoutes.home;
-      if (shown) openYoutubeTaskSheet(sheets, request);
-    });
-  }, [address, location.pathname, location.search, mounted, navigator, sheets]);
+  useLinkSheetFromAddress(mounted);
 
-  useEffect(() => () => void dismissToast(), [dismissToast]);
-
-  // Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one.
-  const showNotice = (o: ToastOptions) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        // Above the bottom navigation rather than over it.
-        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
-        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
-      })
-      .catch(() => undefined);
-  };
+  const showNotice = useHomeNotices(page, mounted);
 
   const [flowContext, flowDialogs] = useRecordingFlowContext({ toast: showNotice });
   useEffect(() => {
@@ -114,7 +101,6 @@ export function HomePage() {
     });
   };
 
-  const usage = usageFiguresOf(auth.user?.balance);
   return (
     <IonPage ref={page} data-testid="home-page" className="home-page">
       <IonHeader className="ion-no-border">
@@ -128,33 +114,11 @@ export function HomePage() {
             <IonSpinner name="crescent" />
           </div>
         ) : (
-          <>
-            <ListRefresher
-              testId="home-refresher"
-              onRefresh={() => registry.read(homeStateProvider.notifier).refresh()}
-            />
-            <div className="home-body">
-              {auth.isAuthenticated ? (
-                <UsageCard usedMinutes={usage.usedMinutes} totalMinutes={usage.totalMinutes} />
-              ) : null}
-              {home.errorMessage === undefined ? (
-                <RecentList
-                  records={home.recentRecords}
-                  onOpen={openRecord}
-                  onViewAll={() => navigator.replace(AppRoutes.records)}
-                />
-              ) : (
-                <p
-                  className="home-error app-text-body"
-                  role="alert"
-                  data-testid="home-error"
-                  lang={chineseTextLang(home.errorMessage)}
-                >
-                  {home.errorMessage}
-                </p>
-              )}
-            </div>
-          </>
+          <HomeBody
+            home={home}
+            usage={auth.isAuthenticated ? usageFiguresOf(auth.user?.balance) : undefined}
+            onOpen={openRecord}
+          />
         )}
         <AdaptiveFab
           onRecord={() => void RecordingFlow.startRecording(flowContext, registry)}

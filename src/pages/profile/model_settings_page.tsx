@@ -22,6 +22,63 @@ function StatusCircle(props: { downloaded: boolean }) {
   );
 }
 
+/** Download when there is no model (or its download failed), delete once it is there; none while downloading. */
+function ModelAction(props: { status: ModelDownloadStatus; onDownload: () => void; onDelete: () => void }) {
+  const { tr } = useTranslation();
+  if (props.status === ModelDownloadStatus.notDownloaded || props.status === ModelDownloadStatus.error) {
+    return (
+      <IonButton
+        slot="end"
+        data-testid="model-download-button"
+        size="default"
+        shape="round"
+        onClick={props.onDownload}
+      >
+        {tr('profile.model_settings.btn_download')}
+      </IonButton>
+    );
+  }
+  if (props.status !== ModelDownloadStatus.downloaded) return null;
+  return (
+    <IonButton
+      slot="end"
+      data-testid="model-delete-button"
+      className="model-settings-delete"
+      size="default"
+      shape="round"
+      fill="outline"
+      onClick={props.onDelete}
+    >
+      {tr('profile.model_settings.btn_delete')}
+    </IonButton>
+  );
+}
+
+function DownloadProgress(props: { progress: number; onCancel: () => void }) {
+  const { tr } = useTranslation();
+  return (
+    <div className="model-settings-progress">
+      <IonProgressBar
+        data-testid="model-progress"
+        aria-label={tr('profile.model_settings.model_name')}
+        value={props.progress}
+      />
+      <span data-testid="model-progress-text" className="app-text-caption-bold">
+        {`${Math.round(props.progress * 100)}%`}
+      </span>
+      <IonButton
+        fill="clear"
+        size="small"
+        data-testid="model-cancel-button"
+        aria-label={tr('profile.model_settings.cancel_download')}
+        onClick={props.onCancel}
+      >
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
 /** The on-device model: download with progress and cancel, delete after a confirmation. */
 export function ModelSettingsPage() {
   const { tr } = useTranslation();
@@ -42,34 +99,13 @@ export function ModelSettingsPage() {
 
   const downloading = state.status === ModelDownloadStatus.downloading;
   const failed = state.status === ModelDownloadStatus.error && state.failure !== undefined;
-  let action: React.ReactNode = null;
-  if (state.status === ModelDownloadStatus.notDownloaded || state.status === ModelDownloadStatus.error) {
-    action = (
-      <IonButton
-        slot="end"
-        data-testid="model-download-button"
-        size="default"
-        shape="round"
-        onClick={() => void notifier().startDownload()}
-      >
-        {tr('profile.model_settings.btn_download')}
-      </IonButton>
-    );
-  } else if (state.status === ModelDownloadStatus.downloaded) {
-    action = (
-      <IonButton
-        slot="end"
-        data-testid="model-delete-button"
-        className="model-settings-delete"
-        size="default"
-        shape="round"
-        fill="outline"
-        onClick={() => void confirmDelete()}
-      >
-        {tr('profile.model_settings.btn_delete')}
-      </IonButton>
-    );
-  }
+  const action = (
+    <ModelAction
+      status={state.status}
+      onDownload={() => void notifier().startDownload()}
+      onDelete={() => void confirmDelete()}
+    />
+  );
 
   return (
     <IonPage data-testid="model-settings-page" className="model-settings-page">
@@ -87,25 +123,7 @@ export function ModelSettingsPage() {
               last
             />
             {downloading ? (
-              <div className="model-settings-progress">
-                <IonProgressBar
-                  data-testid="model-progress"
-                  aria-label={tr('profile.model_settings.model_name')}
-                  value={state.progress}
-                />
-                <span data-testid="model-progress-text" className="app-text-caption-bold">
-                  {`${Math.round(state.progress * 100)}%`}
-                </span>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  data-testid="model-cancel-button"
-                  aria-label={tr('profile.model_settings.cancel_download')}
-                  onClick={() => notifier().cancelDownload()}
-                >
-                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-                </IonButton>
-              </div>
+              <DownloadProgress progress={state.progress} onCancel={() => notifier().cancelDownload()} />
             ) : null}
             {failed ? (
               <div

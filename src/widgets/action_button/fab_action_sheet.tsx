@@ -1,17 +1,12 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { filmOutline, micOutline, musicalNotesOutline, playCircleOutline } from 'ionicons/icons';
 import { useTranslation } from '../../i18n/translation_scope';
+import type { FlowActions } from '../../utils/recording_flow/flow_context';
 import type { SheetPresenter } from '../bottom_sheets/sheet_host';
 import { DragHandle, SheetBody, SheetCancel, SheetTitle } from '../bottom_sheets/sheet_parts';
 import './fab_action_sheet.css';
 
-export interface FabActions {
-  onRecord: () => void;
-  onVideo: () => void;
-  onAudio: () => void;
-  /** Without it the sheet has no link card. */
-  onLink?: () => void;
-}
+export type FabActions = FlowActions;
 
 type Tile = 'danger' | 'primary';
 

@@ -1,17 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useTranslation } from '../../i18n/translation_scope';
+import type { FlowModeChoice } from '../../utils/recording_flow/flow_context';
 import type { SheetPresenter } from '../bottom_sheets/sheet_host';
 import { SheetBody, SheetTitle } from '../bottom_sheets/sheet_parts';
 import './mode_selection_sheet.css';
 
-export interface ModeSelectionActions {
-  /** Each action is handed the sheet's close and closes it itself. */
-  onLocal: (close: () => void) => void;
-  onCloud: (close: () => void) => void;
-  /** The on-device model is not downloaded: the local option says so, and its action leads to the model. */
-  localModelMissing?: boolean;
-}
+export type ModeSelectionActions = FlowModeChoice;
 
 function _buildModeOption(props: {
   id: 'local' | 'cloud';

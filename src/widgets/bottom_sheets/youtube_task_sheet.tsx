@@ -1,15 +1,16 @@
 import { IonButton, IonIcon, IonInput, IonSpinner, useIonToast } from '@ionic/react';
 import { folderOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { defaultVideoHosts } from '../../config/cloud_settings';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { defaultVideoHosts, type VideoHosts } from '../../config/cloud_settings';
 import { useTranslation } from '../../i18n/translation_scope';
+import type { Translate } from '../../i18n/translations';
 import { TranscriptionRecord } from '../../models/transcription_record';
 import { cloudSettingsProvider } from '../../providers/app_providers';
 import { authStateProvider } from '../../providers/auth_providers';
 import { cloudTaskServiceProvider } from '../../providers/cloud_providers';
 import { homeStateProvider } from '../../providers/home_providers';
 import { recordsProvider } from '../../providers/records_providers';
-import { useRegistry, useWatch } from '../../registry';
+import { type Registry, useMounted, useRegistry, useWatch } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { AppRoutes } from '../../router/route_params';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
@@ -43,8 +44,227 @@ interface FieldErrors {
   name?: string;
 }
 
+function _fieldErrors(url: string, name: string, hosts: VideoHosts, tr: Translate): FieldErrors {
+  const next: FieldErrors = {};
+  if (!isYouTubeUrl(url, hosts)) next.url = tr('youtube.create.validation.url_invalid');
+  if (name.trim() === '') next.name = tr('youtube.create.validation.name_required');
+  return next;
+}
+
 /** How a second request reaches the open sheet; false while it submits and cannot take a new link. */
 type FillOpenSheet = (o: YoutubeTaskSheetOptions) => boolean;
+
+/**
+ * Creates the cloud task for a link, files it in the folder and lists it on the home screen. The task exists
+ * once created: a failed move is returned, not thrown, and the task is kept, so a retry does not make a
+ * second one.
+ */
+async function _createLinkTask(
+  registry: Registry,
+  name: string,
+  link: string,
+  folder: string | undefined,
+): Promise<unknown> {
+  const tasks = registry.read(cloudTaskServiceProvider);
+  const task = await tasks.create(name, link);
+  let moveError: unknown;
+  if (task.id > 0 && folder) {
+    try {
+      await tasks.update(task.id, folder);
+    } catch (error) {
+      moveError = error;
+    }
+  }
+  if (task.id > 0) {
+    const filed = folder !== undefined && moveError === undefined;
+    registry.read(homeStateProvider.notifier).addRecentRecord(
+      new TranscriptionRecord({
+        id: `cloud_${task.id}`,
+        title: task.name,
+        fileName: task.name,
+        fileType: 'video',
+        source: 'link',
+        status: 'processing',
+        mode: 'cloud',
+        language: 'zh',
+        folderId: filed ? folder : undefined,
+        ownerKey: undefined,
+      }),
+    );
+  }
+  await registry.read(recordsProvider.notifier).refresh();
+  return moveError;
+}
+
+/** A link shared while the sheet is open replaces the typed one, locked as in a new sheet; not while it submits. */
+function useFillFromRequests(
+  fillFrom: { current?: FillOpenSheet },
+  running: RefObject<boolean>,
+  fill: (o: YoutubeTaskSheetOptions) => void,
+): void {
+  const latest = useRef(fill);
+  latest.current = fill;
+  useEffect(() => {
+    fillFrom.current = (o) => {
+      if (running.current) return false;
+      latest.current(o);
+      return true;
+    };
+    return () => {
+      fillFrom.current = undefined;
+    };
+  }, [fillFrom, running]);
+}
+
+/** A shared link only needs its name. The modal takes the focus itself once presented: focus after that. */
+function useNameFocusWhenLocked(
+  lockUrl: boolean,
+  nameField: RefObject<HTMLIonInputElement | null>,
+  body: RefObject<HTMLDivElement | null>,
+): void {
+  useEffect(() => {
+    if (!lockUrl) return;
+    const focus = () => void nameField.current?.setFocus();
+    const modal = body.current?.closest('ion-modal');
+    const frame = requestAnimationFrame(focus);
+    modal?.addEventListener('ionModalDidPresent', focus);
+    return () => {
+      cancelAnimationFrame(frame);
+      modal?.removeEventListener('ionModalDidPresent', focus);
+    };
+  }, [lockUrl, nameField, body]);
+}
+
+/** The title, the folder the task goes into, and the way to sign in when signed out. */
+function SheetHeading(props: {
+  folder: string | undefined;
+  lockUrl: boolean;
+  signedIn: boolean;
+  onLogin: () => void;
+}) {
+  const { tr } = useTranslation();
+  const { folder } = props;
+  return (
+    <>
+      <DragHandle />
+      <SheetTitle>{tr('youtube.create.title')}</SheetTitle>
+      <p className="youtube-task-sheet-subtitle app-role-body-medium">
+        {tr(props.lockUrl ? 'youtube.create.share_prefilled' : 'youtube.create.subtitle')}
+      </p>
+      {folder !== undefined ? (
+        <div className="youtube-task-sheet-folder" data-testid="youtube-folder-hint">
+          <IonIcon aria-hidden="true" icon={folderOutline} />
+          <span className="app-role-body-medium">{tr('youtube.create.folder_hint', [folder])}</span>
+        </div>
+      ) : null}
+      {!props.signedIn ? (
+        <div className="youtube-task-sheet-login" data-testid="youtube-login-required">
+          <div className="youtube-task-sheet-login-text">
+            <IonIcon aria-hidden="true" icon={warningOutline} />
+            <span className="app-role-body-medium">{tr('youtube.create.login_required')}</span>
+          </div>
+          <IonButton fill="outline" size="small" data-testid="youtube-go-login" onClick={props.onLogin}>
+            {tr('youtube.create.go_login')}
+          </IonButton>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function LinkFields(props: {
+  url: string;
+  name: string;
+  errors: FieldErrors;
+  lockUrl: boolean;
+  submitting: boolean;
+  nameField: RefObject<HTMLIonInputElement | null>;
+  onUrl: (url: string) => void;
+  onName: (name: string) => void;
+  onSubmit: () => void;
+}) {
+  const { tr } = useTranslation();
+  const onEnter = (e: React.KeyboardEvent, action: () => void) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+
+  return (
+    <>
+      <IonInput
+        data-testid="youtube-url"
+        fill="outline"
+        mode="md"
+        labelPlacement="floating"
+        label={tr('youtube.create.url_label')}
+        placeholder={tr('youtube.create.url_hint')}
+        type="url"
+        inputmode="url"
+        enterkeyhint="next"
+        readonly={props.lockUrl}
+        value={props.url}
+        className={`youtube-task-sheet-field${props.errors.url ? ' ion-invalid ion-touched' : ''}`}
+        errorText={props.errors.url}
+        onIonInput={(e) => props.onUrl(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => onEnter(e, () => void props.nameField.current?.setFocus())}
+      />
+      <IonInput
+        ref={props.nameField}
+        data-testid="youtube-name"
+        fill="outline"
+        mode="md"
+        labelPlacement="floating"
+        label={tr('youtube.create.name_label')}
+        placeholder={tr('youtube.create.name_hint')}
+        enterkeyhint="done"
+        value={props.name}
+        className={`youtube-task-sheet-field${props.errors.name ? ' ion-invalid ion-touched' : ''}`}
+        errorText={props.errors.name}
+        onIonInput={(e) => props.onName(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => onEnter(e, props.onSubmit)}
+      />
+      <IonButton
+        type="submit"
+        expand="block"
+        data-testid="youtube-submit"
+        disabled={props.submitting}
+        className="youtube-task-sheet-submit"
+      >
+        {props.submitting ? (
+          <IonSpinner name="crescent" data-testid="youtube-submitting" />
+        ) : (
+          tr('youtube.create.submit')
+        )}
+      </IonButton>
+    </>
+  );
+}
+
+/** The link and the name typed (or shared in), their errors, and the check that sets them. */
+function useLinkForm(
+  initial: YoutubeTaskSheetOptions,
+  fillFrom: { current?: FillOpenSheet },
+  running: RefObject<boolean>,
+  hosts: VideoHosts,
+) {
+  const { tr } = useTranslation();
+  const [url, setUrl] = useState(initial.initialUrl ?? '');
+  const [lockUrl, setLockUrl] = useState(initial.lockUrl ?? false);
+  const [name, setName] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  useFillFromRequests(fillFrom, running, (o) => {
+    if (o.initialUrl !== undefined) setUrl(o.initialUrl);
+    if (o.lockUrl) setLockUrl(true);
+    setErrors((e) => ({ ...e, url: undefined }));
+  });
+  const validate = (): boolean => {
+    const next = _fieldErrors(url, name, hosts, tr);
+    setErrors(next);
+    return next.url === undefined && next.name === undefined;
+  };
+  return { url, setUrl, lockUrl, name, setName, errors, validate };
+}
 
 function YoutubeTaskSheetBody(
   props: YoutubeTaskSheetOptions & { close: CloseSheet<void>; fillFrom: { current?: FillOpenSheet } },
@@ -56,47 +276,14 @@ function YoutubeTaskSheetBody(
   const [presentToast] = useIonToast();
   const signedIn = useWatch(authStateProvider).isAuthenticated;
   const hosts = registry.read(cloudSettingsProvider).videoHosts ?? defaultVideoHosts;
-  const [url, setUrl] = useState(props.initialUrl ?? '');
-  const [lockUrl, setLockUrl] = useState(props.lockUrl ?? false);
-  const [name, setName] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>({});
   const [submitting, setSubmitting] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
+  const form = useLinkForm(props, fillFrom, running, hosts);
+  const { url, lockUrl, name } = form;
+  const mounted = useMounted();
   const nameField = useRef<HTMLIonInputElement>(null);
   const body = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    // A link shared while the sheet is open replaces the typed one, locked as in a new sheet.
-    fillFrom.current = (o) => {
-      if (running.current) return false;
-      if (o.initialUrl !== undefined) setUrl(o.initialUrl);
-      if (o.lockUrl) setLockUrl(true);
-      setErrors((e) => ({ ...e, url: undefined }));
-      return true;
-    };
-    return () => {
-      fillFrom.current = undefined;
-    };
-  }, [fillFrom]);
-  useEffect(() => {
-    if (!lockUrl) return;
-    // A shared link only needs its name. The modal takes the focus itself once presented: focus after that.
-    const focus = () => void nameField.current?.setFocus();
-    const modal = body.current?.closest('ion-modal');
-    const frame = requestAnimationFrame(focus);
-    modal?.addEventListener('ionModalDidPresent', focus);
-    return () => {
-      cancelAnimationFrame(frame);
-      modal?.removeEventListener('ionModalDidPresent', focus);
-    };
-  }, [lockUrl]);
-
+  useNameFocusWhenLocked(lockUrl, nameField, body);
   const notice = (message: string) => void presentToast({ message, duration: 3000, position: 'bottom' });
 
   const openLogin = () => {
@@ -105,16 +292,8 @@ function YoutubeTaskSheetBody(
     navigator.push(`${AppRoutes.login}?redirect=${encodeURIComponent(redirect)}`);
   };
 
-  const validate = (): boolean => {
-    const next: FieldErrors = {};
-    if (!isYouTubeUrl(url, hosts)) next.url = tr('youtube.create.validation.url_invalid');
-    if (name.trim() === '') next.name = tr('youtube.create.validation.name_required');
-    setErrors(next);
-    return next.url === undefined && next.name === undefined;
-  };
-
   const submit = async () => {
-    if (running.current || !validate()) return;
+    if (running.current || !form.validate()) return;
     if (!registry.read(authStateProvider).isAuthenticated) {
       openLogin();
       return;
@@ -124,81 +303,25 @@ function YoutubeTaskSheetBody(
     running.current = true;
     setSubmitting(true);
     try {
-      const tasks = registry.read(cloudTaskServiceProvider);
-      const task = await tasks.create(name.trim(), link);
-      // The task exists from here on: a failed move is reported, but the task is kept and listed, so a
-      // retry does not make a second one.
-      let moveError: unknown;
-      if (task.id > 0 && folder) {
-        try {
-          await tasks.update(task.id, folder);
-        } catch (error) {
-          moveError = error;
-        }
-      }
-      if (task.id > 0) {
-        const filed = folder !== undefined && moveError === undefined;
-        registry.read(homeStateProvider.notifier).addRecentRecord(
-          new TranscriptionRecord({
-            id: `cloud_${task.id}`,
-            title: task.name,
-            fileName: task.name,
-            fileType: 'video',
-            source: 'link',
-            status: 'processing',
-            mode: 'cloud',
-            language: 'zh',
-            folderId: filed ? folder : undefined,
-            ownerKey: undefined,
-          }),
-        );
-      }
-      await registry.read(recordsProvider.notifier).refresh();
-      if (mounted.current) {
+      const moveError = await _createLinkTask(registry, name.trim(), link, folder);
+      if (mounted()) {
         notice(
           moveError === undefined ? tr('youtube.create.success') : localizeApiErrorOrFallback(moveError, tr),
         );
         close();
       }
     } catch (error) {
-      if (mounted.current) notice(localizeApiErrorOrFallback(error, tr));
+      if (mounted()) notice(localizeApiErrorOrFallback(error, tr));
     } finally {
       running.current = false;
-      if (mounted.current) setSubmitting(false);
+      if (mounted()) setSubmitting(false);
     }
-  };
-
-  const onEnter = (e: React.KeyboardEvent, action: () => void) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    action();
   };
 
   return (
     <SheetBody>
       <div ref={body} className="youtube-task-sheet" data-testid="youtube-task-sheet-body">
-        <DragHandle />
-        <SheetTitle>{tr('youtube.create.title')}</SheetTitle>
-        <p className="youtube-task-sheet-subtitle app-role-body-medium">
-          {tr(lockUrl ? 'youtube.create.share_prefilled' : 'youtube.create.subtitle')}
-        </p>
-        {folder !== undefined ? (
-          <div className="youtube-task-sheet-folder" data-testid="youtube-folder-hint">
-            <IonIcon aria-hidden="true" icon={folderOutline} />
-            <span className="app-role-body-medium">{tr('youtube.create.folder_hint', [folder])}</span>
-          </div>
-        ) : null}
-        {!signedIn ? (
-          <div className="youtube-task-sheet-login" data-testid="youtube-login-required">
-            <div className="youtube-task-sheet-login-text">
-              <IonIcon aria-hidden="true" icon={warningOutline} />
-              <span className="app-role-body-medium">{tr('youtube.create.login_required')}</span>
-            </div>
-            <IonButton fill="outline" size="small" data-testid="youtube-go-login" onClick={openLogin}>
-              {tr('youtube.create.go_login')}
-            </IonButton>
-          </div>
-        ) : null}
+        <SheetHeading folder={folder} lockUrl={lockUrl} signedIn={signedIn} onLogin={openLogin} />
         <form
           noValidate
           onSubmit={(e) => {
@@ -206,51 +329,17 @@ function YoutubeTaskSheetBody(
             void submit();
           }}
         >
-          <IonInput
-            data-testid="youtube-url"
-            fill="outline"
-            mode="md"
-            labelPlacement="floating"
-            label={tr('youtube.create.url_label')}
-            placeholder={tr('youtube.create.url_hint')}
-            type="url"
-            inputmode="url"
-            enterkeyhint="next"
-            readonly={lockUrl}
-            value={url}
-            className={`youtube-task-sheet-field${errors.url ? ' ion-invalid ion-touched' : ''}`}
-            errorText={errors.url}
-            onIonInput={(e) => setUrl(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => onEnter(e, () => void nameField.current?.setFocus())}
+          <LinkFields
+            url={url}
+            name={name}
+            errors={form.errors}
+            lockUrl={lockUrl}
+            submitting={submitting}
+            nameField={nameField}
+            onUrl={form.setUrl}
+            onName={form.setName}
+            onSubmit={() => void submit()}
           />
-          <IonInput
-            ref={nameField}
-            data-testid="youtube-name"
-            fill="outline"
-            mode="md"
-            labelPlacement="floating"
-            label={tr('youtube.create.name_label')}
-            placeholder={tr('youtube.create.name_hint')}
-            enterkeyhint="done"
-            value={name}
-            className={`youtube-task-sheet-field${errors.name ? ' ion-invalid ion-touched' : ''}`}
-            errorText={errors.name}
-            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => onEnter(e, () => void submit())}
-          />
-          <IonButton
-            type="submit"
-            expand="block"
-            data-testid="youtube-submit"
-            disabled={submitting}
-            className="youtube-task-sheet-submit"
-          >
-            {submitting ? (
-              <IonSpinner name="crescent" data-testid="youtube-submitting" />
-            ) : (
-              tr('youtube.create.submit')
-            )}
-          </IonButton>
         </form>
       </div>
     </SheetBody>

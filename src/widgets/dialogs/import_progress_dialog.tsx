@@ -8,32 +8,17 @@ import type { FilesPort } from '../../platform/ports/files_port';
 import { debugLogProvider, platformProvider } from '../../providers/app_providers';
 import { androidForegroundTaskProvider } from '../../providers/recording_providers';
 import { useRegistry } from '../../registry';
-import type { FileTranscriptionService } from '../../services/local/file_transcription_service';
 import { AppError } from '../../platform/errors';
 import { isJsonMap } from '../../services/remote/json_reader';
-import type { TaskService } from '../../services/remote/task_service';
 import { runChunkedUpload } from '../../services/remote/upload_procedure';
-import type { UploadCompleteResponse, UploadService } from '../../services/remote/upload_service';
+import type { UploadCompleteResponse } from '../../services/remote/upload_service';
 import { localizeApiErrorOrFallback } from '../../utils/api_error_localizer';
 import type { DebugLog } from '../../utils/debug_log';
+import type { CloudImportRequest } from '../../utils/recording_flow/flow_context';
 import type { CloseSheet, SheetPresenter } from '../bottom_sheets/sheet_host';
 import './import_progress_dialog.css';
 
-export interface ImportProgressDialogProps {
-  /** The picked or recorded file; it is never deleted. */
-  filePath: string;
-  /** The picked file's own name, which the record and the upload take; else the name in the path. */
-  fileName?: string;
-  /** The new record's folder. */
-  folderId?: string;
-  /** The cloud folder the task is filed in (by name). */
-  cloudFolderName?: string;
-  fileTranscriptionService: FileTranscriptionService;
-  uploadService: UploadService;
-  taskService: TaskService;
-  /** Receives the new cloud record. */
-  onComplete: (record: TranscriptionRecord) => Promise<void>;
-}
+export type ImportProgressDialogProps = CloudImportRequest;
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv']);
 const CLOSE_DELAY_MS = 600;

@@ -6,53 +6,15 @@ import { useTranslation } from '../../i18n/translation_scope';
 import { useAppTheme } from '../../theme/app_theme_context';
 import { _AnimatedWaveformPainter, WaveformState } from './waveform_painter';
 import { nameModal, nameModalAfterTitle } from './modal_name';
+import type { Feed } from '../../utils/feed';
+import type {
+  CopyProgressRequest,
+  FlowDialogHandle,
+  RecordingDialogRequest,
+} from '../../utils/recording_flow/flow_context';
 // The flow's dialogs are app dialogs too: their base rules load with them, before this file's.
 import './app_dialog.css';
 import './recording_dialog.css';
-
-/** A multi-listener source of values; `listen` returns the function that stops listening. */
-export interface Feed<T> {
-  listen(listener: (value: T) => void): () => void;
-}
-
-/** A feed that hands each value to every listener; with `replayLatest` a new listener gets the last one. */
-export class BroadcastFeed<T> implements Feed<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  private _latest: { value: T } | undefined;
-  private _closed = false;
-
-  constructor(private readonly _opts: { replayLatest?: boolean } = {}) {}
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  add(value: T): void {
-    if (this._closed) return;
-    if (this._opts.replayLatest) this._latest = { value };
-    for (const l of [...this._listeners]) l(value);
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    if (this._closed) return () => {};
-    this._listeners.add(listener);
-    if (this._latest) listener(this._latest.value);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-}
-
-/** An open flow dialog: `close` dismisses it, `closed` settles once it is gone. */
-export interface FlowDialogHandle {
-  close(): void;
-  readonly closed: Promise<void>;
-}
 
 /** Where the capture flows open their modal dialogs; a tap outside never closes them. */
 export interface FlowDialogPresenter {
@@ -124,15 +86,7 @@ export function _formatDuration(milliseconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
-export interface RecordingDialogProps {
-  /** Levels in 0..1, one per chunk of recorded samples. */
-  levels: Feed<number>;
-  /** Elapsed recording time in milliseconds; the first value is zero. */
-  elapsed: Feed<number>;
-  /** Called with the new paused value; a failure reverts the paused display. */
-  onPauseChanged: (paused: boolean) => Promise<void>;
-  onStop: () => void;
-}
+export type RecordingDialogProps = RecordingDialogRequest;
 
 function ElapsedTime(props: { elapsed: Feed<number> }) {
   const [elapsed, setElapsed] = useState(0);
@@ -280,11 +234,7 @@ export function showRecordingDialog(
   });
 }
 
-export interface CopyProgressDialogProps {
-  /** Fractions 0..1 of the picked file copied onto the device. */
-  progress: Feed<number>;
-  onCancel: () => void;
-}
+export type CopyProgressDialogProps = CopyProgressRequest;
 
 /** While a picked file is copied onto the device: how far it has come, and a way out. */
 function CopyProgressDialog(props: CopyProgressDialogProps) {

@@ -9,7 +9,8 @@ import type { TranscriptionDao } from '../../../src/database/transcription_dao';
 import { AsrResult } from '../../../src/models/asr_result';
 import type { TranscriptionRecord } from '../../../src/models/transcription_record';
 import { _formatDuration, sliderValue } from '../../../src/pages/detail/audio_player_controls';
-import { TranscriptionDetailPage, _statusText } from '../../../src/pages/detail/transcription_detail_page';
+import { TranscriptionDetailPage } from '../../../src/pages/detail/transcription_detail_page';
+import { _statusText } from '../../../src/pages/detail/retranscribe_progress_dialog';
 import { _formatTimestamp } from '../../../src/pages/detail/transcript_view';
 import {
   cloudSettingsProvider,

@@ -5,6 +5,7 @@ import { setupIonic } from '../../../src/app';
 import { homeStateProvider } from '../../../src/providers/home_providers';
 import { recordsProvider } from '../../../src/providers/records_providers';
 import { RecordingFlow } from '../../../src/utils/recording_flow';
+import { recordingFlowSheets } from '../../../src/widgets/recording_flow_host';
 import {
   YoutubeTaskSheet,
   type YoutubeTaskSheetOptions,
@@ -252,7 +253,7 @@ describe('YoutubeTaskSheet: one at a time', () => {
     const { scope } = await open({ initialUrl: LINK, lockUrl: true });
     await YoutubeTaskSheet.show(scope.sheets(), { initialUrl: 'https://youtu.be/other', lockUrl: true });
     await RecordingFlow.openYouTubeTaskSheet(
-      { sheets: scope.sheets(), mounted: () => true },
+      { sheets: recordingFlowSheets(scope.sheets()), mounted: () => true },
       { initialUrl: 'https://youtu.be/third' },
     );
     expect(screen.getAllByTestId('youtube-task-sheet')).toHaveLength(1);
@@ -261,7 +262,10 @@ describe('YoutubeTaskSheet: one at a time', () => {
 
   test('the recording flow opens nothing for a screen that is gone', async () => {
     scope = await startCloudScope();
-    await RecordingFlow.openYouTubeTaskSheet({ sheets: scope.sheets(), mounted: () => false });
+    await RecordingFlow.openYouTubeTaskSheet({
+      sheets: recordingFlowSheets(scope.sheets()),
+      mounted: () => false,
+    });
     expect(screen.queryByTestId('youtube-task-sheet')).toBeNull();
   });
 });

@@ -6,13 +6,13 @@ import { TranslationScope } from '../../../src/i18n/translation_scope';
 import type { TranslationSystem } from '../../../src/i18n/translations';
 import {
   _formatDuration,
-  BroadcastFeed,
   type FlowDialogPresenter,
   RecordingDialog,
   type RecordingDialogProps,
   showRecordingDialog,
   useFlowDialogHost,
 } from '../../../src/widgets/dialogs/recording_dialog';
+import { BroadcastFeed } from '../../../src/utils/feed';
 import { englishDeviceTranslations } from '../../support/translations';
 
 let translations: TranslationSystem;
