@@ -158,6 +158,14 @@ const controls = (page: Page) =>
       });
   });
 
+/** Waits until no finite animation or transition runs (a focus style fading in or out). */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+
 /** How many pixels differ by 3:1 or more between two pictures of the same size. */
 function strongChanges(a: PNG, b: PNG): number {
   let count = 0;
@@ -192,20 +200,36 @@ describe.concurrent('the keyboard alone reaches every control, and the focus sho
     const { page } = opened;
     try {
       const wanted = await controls(page);
-      // A screen that focuses its field on entry: the picture without any focus comes first.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // A screen that focuses its field on entry: the picture without any focus comes first. An input
+      // dialog focuses its field once it has been presented, so that comes before the blur.
+      await page.waitForFunction(() => {
+        const field = document.querySelector('[data-testid="input-dialog-field"]');
+        return !field || field.contains(document.activeElement);
+      });
+      // A late focus call (the dialog's own, once presented) can land after a first blur; Ionic takes its
+      // focus class off at its next render, and the focus style then fades out.
+      await page.evaluate(async () => {
+        const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        for (let i = 0; i < 20; i++) {
+          (document.activeElement as HTMLElement | null)?.blur();
+          await frames();
+          if (document.activeElement === document.body && !document.querySelector('.has-focus')) {
+            await frames();
+            if (document.activeElement === document.body) return;
+          }
+        }
+      });
+      await settled(page);
       const before = PNG.sync.read(await page.screenshot({ animations: 'allow', caret: 'hide' }));
       const reached: string[] = [];
       const unmarked: string[] = [];
       const faint: string[] = [];
       for (let i = 0; i < wanted.length + 8; i++) {
         await page.keyboard.press('Tab');
-        // The focus style may fade in: the picture is taken once it has.
-        await page.waitForFunction(() =>
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-        );
+        // Ionic marks a focused field at its next render and the focus style may fade in: the picture is
+        // taken once both have happened.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await settled(page);
         const now = await focused(page);
         if (!now || now.width === 0) continue;
         if (reached.includes(now.id)) break;
