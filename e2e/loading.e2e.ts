@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { adaAccount } from '../test/support/contract_server/server';
+import { sine, wavOf } from '../test/support/wav';
 import { signInHost } from './pages/detail_page';
 import { deviceDatabase, localRecord } from './pages/home_page';
 import { browserSuite } from './support/suite';
@@ -160,7 +161,14 @@ describe('screens load on demand', () => {
 
   test('a cloud record opened before its screen has arrived is asked for once', async () => {
     const user = suite.cloud.addUser({ ...adaAccount, email: 'loading@voxlet.test' });
-    const task = suite.cloud.addTask(user, { name: 'Cloud talk', status: 'finished', duration: 4 });
+    // With its audio: a task without any shows the audio's error in place of the record once it is asked.
+    const task = suite.cloud.addTask(user, {
+      name: 'Cloud talk',
+      status: 'finished',
+      duration: 4,
+      audio: wavOf(sine(4, 440, 0.2)),
+      audioContentType: 'audio/wav',
+    });
     const h = await suite.host();
     await signInHost(h, suite.cloud.issueToken(user));
     const page = await (await contextWithoutWorker()).newPage();
