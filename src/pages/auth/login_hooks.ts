@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { OAuthException, OAuthService, type OAuthProvider } from '../../auth/services/oauth_service';
 import { useTranslation } from '../../i18n/translation_scope';
@@ -8,6 +7,7 @@ import { useMounted, useRegistry } from '../../registry';
 import { useAppNavigator } from '../../router/app_navigator_context';
 import { safeRedirectTarget } from '../../router/auth_redirect';
 import { AppRoutes } from '../../router/route_params';
+import { useNoticeQueue } from '../../widgets/notice_queue';
 
 function pathOf(location: string): string {
   return location.split(/[?#]/, 1)[0];
@@ -15,17 +15,12 @@ function pathOf(location: string): string {
 
 /** Ionic's hook ignores a toast while one is open, so a newer notice first closes the old one. */
 export function useLoginNotices(): (message: string) => void {
-  const [presentToast, dismissToast] = useIonToast();
   const mounted = useMounted();
-  const notices = useRef(Promise.resolve());
-  return (message: string) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        if (mounted()) await presentToast({ message, duration: 3000, position: 'bottom' });
-      })
-      .catch(() => undefined);
-  };
+  // The open notice is left to time out when the login screen goes.
+  const show = useNoticeQueue(mounted, (o) => ({ ...o, duration: 3000, position: 'bottom' }), {
+    keepOnLeave: true,
+  });
+  return (message: string) => show({ message });
 }
 
 /** Once signed in, on to where the login was asked for from. */

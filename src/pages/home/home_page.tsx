@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-  type ToastOptions,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { type RefObject, useEffect, useRef } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import type { TranscriptionRecord } from '../../models/transcription_record';
@@ -26,6 +17,7 @@ import { HomeBody } from './home_body';
 import { usageFiguresOf } from './home_formatting';
 import { useLinkSheetFromAddress } from './link_sheet_address';
 import './home_page.css';
+import { useNoticeQueue } from '../../widgets/notice_queue';
 
 const productName = 'Voxlet';
 const loginRequiredText = '登录后才能使用云端功能';
@@ -34,23 +26,12 @@ const hintDurationMs = 2000;
 // What of the queue rebuilds the screen: a job starting or ending, not its progress.
 const queueShape = localTaskQueueProvider.select((s) => `${s.isBusy}:${s.activeRecordId ?? ''}`);
 
-/**
- * Notices above the bottom navigation rather than over it. Ionic's hook ignores a toast while one is open,
- * so a newer notice first closes the old one.
- */
+/** Notices above the bottom navigation rather than over it. */
 function useHomeNotices(page: RefObject<HTMLDivElement | null>, mounted: () => boolean) {
-  const [presentToast, dismissToast] = useIonToast();
-  const notices = useRef(Promise.resolve());
-  useEffect(() => () => void dismissToast(), [dismissToast]);
-  return (o: ToastOptions) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
-        if (mounted()) await presentToast({ ...o, position: 'bottom', positionAnchor: anchor ?? undefined });
-      })
-      .catch(() => undefined);
-  };
+  return useNoticeQueue(mounted, (o) => {
+    const anchor = page.current?.querySelector<HTMLElement>('[data-testid="app-bottom-navigation"]');
+    return { ...o, position: 'bottom', positionAnchor: anchor ?? undefined };
+  });
 }
 
 /** The first tab: usage, the recent records of this device and the cloud, and the main action button. */

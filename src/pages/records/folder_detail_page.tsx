@@ -1,12 +1,5 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  useIonActionSheet,
-  useIonToast,
-  type ToastOptions,
-} from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { IonContent, IonHeader, IonPage, useIonActionSheet, type ToastOptions } from '@ionic/react';
+import { useMemo } from 'react';
 import { useTranslation } from '../../i18n/translation_scope';
 import { UNCATEGORIZED_FOLDER_ID } from '../../models/transcription_record';
 import type { FolderDetailNotifier, FolderDetailState } from '../../providers/folder_detail_notifier';
@@ -33,6 +26,7 @@ import { folderFabOptions, showFolderFabSheet } from './folder_fab_sheet';
 import { FolderSelectionBar } from './folder_selection_bar';
 import { useBackEndsSelection, useEscapeEndsSelection } from './selection_mode';
 import './folder_detail_page.css';
+import { useNoticeQueue } from '../../widgets/notice_queue';
 
 const hintDurationMs = 2000;
 
@@ -44,17 +38,7 @@ export interface FolderDetailPageProps {
 
 /** Notices one after another: each new one replaces the one shown. */
 function useFolderNotices(mounted: () => boolean): (o: ToastOptions) => void {
-  const [presentToast, dismissToast] = useIonToast();
-  const notices = useRef(Promise.resolve());
-  useEffect(() => () => void dismissToast(), [dismissToast]);
-  return (o: ToastOptions) => {
-    notices.current = notices.current
-      .then(async () => {
-        await dismissToast();
-        if (mounted()) await presentToast({ duration: hintDurationMs, position: 'bottom', ...o });
-      })
-      .catch(() => undefined);
-  };
+  return useNoticeQueue(mounted, (o) => ({ duration: hintDurationMs, position: 'bottom', ...o }));
 }
 
 /** The folder's state, and its holder read at call time. */
